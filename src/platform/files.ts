@@ -1,0 +1,27 @@
+/**
+ * Files of the application's private documents directory.
+ *
+ * Names are plain file names inside that directory ("app.gs"): a name holding a path separator,
+ * "." or ".." is refused with a `PlatformError` of code "INVALID_NAME", so no caller can reach a
+ * file outside the directory.
+ *
+ * Hosts: memory — a real directory (a fresh temporary one unless the test names one); desktop —
+ * `<data-dir>/documents`.
+ */
+export interface DocumentsFiles {
+  /**
+   * Makes sure the documents directory exists and can be used; fails with a `PlatformError` of
+   * code "DOCUMENTS_UNAVAILABLE" when it cannot be created or opened.
+   */
+  open(): Promise<void>;
+  /** The whole content of a file, or null when the file does not exist. */
+  read(name: string): Promise<Uint8Array | null>;
+  /** Creates an empty file when none exists; an existing file is left as it is. */
+  create(name: string): Promise<void>;
+  /**
+   * Replaces the file's whole content. The write is atomic: the data goes to a temporary file in
+   * the same directory, which is flushed and then renamed over the target, so a crash in the
+   * middle leaves either the old or the new content, never a mixture.
+   */
+  write(name: string, data: Uint8Array): Promise<void>;
+}

@@ -1,0 +1,321 @@
+/**
+ * A persistent key-value store container: an ordered map of JSON values kept in memory and
+ * mirrored to two files of the documents directory, `<container>.gs` (main) and `<container>.bak`
+ * (backup). Reads are served from memory; every write rewrites the whole map.
+ *
+ * File format: the UTF-8 bytes of one compact JSON object whose members are the entries in map
+ * order. Members loaded from a file keep the file's order and their exact text (minus white
+ * space), so entries this program never touches are written back as they came.
+ */
+import { platform } from '../index.js';
+import { isPlatformError } from '../errors.js';
+import { utf8Decode, utf8Encode } from './utf8.js';
+
+export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+
+export class KeyValueStoreError extends Error {
+  override name = 'KeyValueStoreError';
+  /** "NOT_LOADED": the store was used before loading completed (or after it failed). */
+  readonly code: 'NOT_LOADED';
+
+  constructor(code: 'NOT_LOADED', message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+interface Entry {
+  /** Frozen, so that a reader cannot change the map behind the store's back. */
+  readonly value: JsonValue;
+  /** Compact JSON text of the value, as the next rewrite will write it. */
+  readonly raw: string;
+}
+
+export class KeyValueStore {
+  readonly container: string;
+  /** Settles when loading is complete; rejects when the documents directory or the main file cannot be opened. */
+  readonly ready: Promise<void>;
+
+  private readonly _map = new Map<string, Entry>();
+  private _loaded = false;
+  /** A rewrite has been asked for and has not started yet; later writes will be in it. */
+  private _rewriteQueued = false;
+  // Both chains never reject: failures are surfaced separately (see _surface).
+  private _mainChain: Promise<void> = Promise.resolve();
+  private _backupChain: Promise<void> = Promise.resolve();
+
+  /** Creating the handle starts loading `<container>.gs`. */
+  constructor(container: string) {
+    this.container = container;
+    this.ready = this._load();
+  }
+
+  get mainFile(): string {
+    return `${this.container}.gs`;
+  }
+
+  get backupFile(): string {
+    return `${this.container}.bak`;
+  }
+
+  /** The value under `key`, or undefined when there is none. */
+  get(key: string): JsonValue | undefined {
+    this._requireLoaded();
+    return this._map.get(key)?.value;
+  }
+
+  /**
+   * Replaces (or appends) the entry at once and schedules a rewrite. Writes made in one
+   * uninterrupted run of code share one rewrite. A failed rewrite is not reported here.
+   */
+  set(key: string, value: JsonValue): void {
+    this._requireLoaded();
+    const raw = JSON.stringify(value) as string | undefined;
+    if (raw === undefined) throw new TypeError(`value for "${key}" has no JSON form`);
+    // Kept as read back from its own text, so memory holds exactly what a restart would read.
+    this._map.set(key, { value: deepFreeze(JSON.parse(raw) as JsonValue), raw });
+    this._requestRewrite();
+  }
+
+  /** The keys in map order. */
+  keys(): string[] {
+    this._requireLoaded();
+    return [...this._map.keys()];
+  }
+
+  /**
+   * Settles once every rewrite asked for so far, and its backup write, has finished. It does not
+   * reject: failed writes surface as uncaught errors.
+   */
+  async flush(): Promise<void> {
+    for (;;) {
+      const main = this._mainChain;
+      const backup = this._backupChain;
+      await main;
+      await backup;
+      if (!this._rewriteQueued && main === this._mainChain && backup === this._backupChain) return;
+    }
+  }
+
+  private _requireLoaded(): void {
+    if (!this._loaded) {
+      throw new KeyValueStoreError('NOT_LOADED', `store "${this.container}" used before it finished loading`);
+    }
+  }
+
+  private async _load(): Promise<void> {
+    const files = platform().files;
+    await files.open();
+    await files.create(this.mainFile);
+    let members: Array<[string, string]> | null;
+    try {
+      const bytes = await files.read(this.mainFile);
+      if (bytes !== null && bytes.length === 0) {
+        this._loaded = true;
+        this._requestRewrite();
+        await this._mainChain;
+        return;
+      }
+      members = bytes === null ? null : parseObjectMembers(decodeWellFormed(bytes));
+    } catch (error) {
+      if (!isPlatformError(error) && !(error instanceof MalformedUtf8Error)) throw error;
+      members = null;
+    }
+    if (members === null) {
+      members = await this._readBackup();
+      this._fill(members);
+      this._loaded = true;
+      // Not awaited: loading is complete with what the backup held; the main file follows.
+      this._requestRewrite();
+      return;
+    }
+    this._fill(members);
+    this._loaded = true;
+  }
+
+  /**
+   * Members of the backup file; an empty, damaged or non-object backup gives none. A backup that
+   * cannot be read at all fails the load rather than let the next rewrite put "{}" over both files.
+   */
+  private async _readBackup(): Promise<Array<[string, string]>> {
+    const files = platform().files;
+    let bytes = await files.read(this.backupFile);
+    if (bytes === null) {
+      await files.create(this.backupFile);
+      bytes = new Uint8Array(0);
+    }
+    if (bytes.length === 0) return [];
+    try {
+      return parseObjectMembers(decodeWellFormed(bytes)) ?? [];
+    } catch (error) {
+      if (error instanceof MalformedUtf8Error) return [];
+      throw error;
+    }
+  }
+
+  private _fill(members: Array<[string, string]>): void {
+    for (const [key, raw] of members) {
+      this._map.set(key, { value: deepFreeze(JSON.parse(raw) as JsonValue), raw });
+    }
+  }
+
+  private _requestRewrite(): void {
+    if (this._rewriteQueued) return;
+    this._rewriteQueued = true;
+    // Chained after the running rewrite, so main-file writes never overlap; and since the chain
+    // callback runs as a later job, every write of the current run of code lands in this rewrite.
+    this._mainChain = this._mainChain.then(() => {
+      this._rewriteQueued = false;
+      return this._rewriteMain();
+    });
+  }
+
+  private async _rewriteMain(): Promise<void> {
+    const files = platform().files;
+    let data: Uint8Array;
+    try {
+      data = utf8Encode(this._encode());
+      await files.write(this.mainFile, data);
+    } catch (error) {
+      // The map stays as it is; the next rewrite writes all of it again.
+      this._surface(error);
+      return;
+    }
+    // The backup is only touched after the main file holds the new state, so at any moment one of
+    // the two files holds a complete good state. Backup writes queue among themselves so that the
+    // last one to land is the newest; the main chain does not wait for them.
+    this._backupChain = this._backupChain.then(() => files.write(this.backupFile, data)).catch((error: unknown) => {
+      this._surface(error);
+    });
+  }
+
+  private _encode(): string {
+    const parts: string[] = [];
+    for (const [key, entry] of this._map) parts.push(`${JSON.stringify(key)}:${entry.raw}`);
+    return `{${parts.join(',')}}`;
+  }
+
+  /**
+   * Nobody waits for a rewrite, so its failure is handed on as an unhandled rejection, which the
+   * platform's uncaught-error hook records. Deliberately left without a handler.
+   */
+  private _surface(error: unknown): void {
+    void Promise.reject(error);
+  }
+}
+
+/**
+ * The members of a JSON object text, in text order, each as [key, compact value text]; null when
+ * the text is not JSON or not an object. `JSON.parse` alone would lose the order of integer-like
+ * keys and the exact form of numbers.
+ */
+function parseObjectMembers(text: string): Array<[string, string]> | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    if (error instanceof SyntaxError) return null;
+    throw error;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  // From here on the text is known to be valid JSON, so the scan needs no error handling.
+  const members: Array<[string, string]> = [];
+  let i = skipSpace(text, 0) + 1;
+  i = skipSpace(text, i);
+  if (text[i] === '}') return members;
+  for (;;) {
+    const keyEnd = endOfString(text, i);
+    const key = JSON.parse(text.slice(i, keyEnd)) as string;
+    i = skipSpace(text, skipSpace(text, keyEnd) + 1);
+    const valueEnd = endOfValue(text, i);
+    members.push([key, compact(text.slice(i, valueEnd))]);
+    i = skipSpace(text, valueEnd);
+    if (text[i] !== ',') return members;
+    i = skipSpace(text, i + 1);
+  }
+}
+
+class MalformedUtf8Error extends Error {
+  override name = 'MalformedUtf8Error';
+}
+
+/**
+ * The text of `bytes`, refusing malformed UTF-8: a damaged file must fail to load (and be restored
+ * from the backup) instead of loading with replacement characters in its values. The encoder only
+ * produces well-formed UTF-8, so the bytes are well-formed exactly when they survive a round trip.
+ */
+function decodeWellFormed(bytes: Uint8Array): string {
+  const text = utf8Decode(bytes);
+  const again = utf8Encode(text);
+  if (again.length !== bytes.length || again.some((b, i) => b !== bytes[i])) {
+    throw new MalformedUtf8Error('malformed UTF-8');
+  }
+  return text;
+}
+
+function isSpace(ch: string | undefined): boolean {
+  return ch === ' ' || ch === '\t' || ch === '\n' || ch === '\r';
+}
+
+function skipSpace(text: string, i: number): number {
+  while (isSpace(text[i])) i++;
+  return i;
+}
+
+/** `i` is at an opening quote; the index after the closing one. */
+function endOfString(text: string, i: number): number {
+  let j = i + 1;
+  while (text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+  return j + 1;
+}
+
+function endOfValue(text: string, i: number): number {
+  const first = text[i];
+  if (first === '"') return endOfString(text, i);
+  if (first === '{' || first === '[') {
+    let depth = 0;
+    let j = i;
+    for (;;) {
+      const ch = text[j];
+      if (ch === '"') {
+        j = endOfString(text, j);
+        continue;
+      }
+      if (ch === '{' || ch === '[') depth++;
+      else if (ch === '}' || ch === ']') {
+        depth--;
+        if (depth === 0) return j + 1;
+      }
+      j++;
+    }
+  }
+  let j = i;
+  while (j < text.length && !isSpace(text[j]) && text[j] !== ',' && text[j] !== '}' && text[j] !== ']') j++;
+  return j;
+}
+
+/** Valid JSON text without its insignificant white space. */
+function compact(text: string): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const ch = text[i]!;
+    if (ch === '"') {
+      const end = endOfString(text, i);
+      out += text.slice(i, end);
+      i = end;
+    } else {
+      if (!isSpace(ch)) out += ch;
+      i++;
+    }
+  }
+  return out;
+}
+
+function deepFreeze<T extends JsonValue>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const member of Object.values(value)) deepFreeze(member as JsonValue);
+    Object.freeze(value);
+  }
+  return value;
+}

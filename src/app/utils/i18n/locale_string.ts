@@ -11,13 +11,14 @@ import * as es_ES from './es_ES.js';
 import * as zh_Hans_CN from './zh_Hans_CN.js';
 import { builtOnce } from './catalogue.js';
 
-export interface CatalogueTables {
+// A type alias rather than an interface, so that it fits wherever a name → table record is asked for.
+export type CatalogueTables = {
   readonly ko_KR: LocaleTable;
   readonly en_US: LocaleTable;
   readonly ja_JP: LocaleTable;
   readonly es_ES: LocaleTable;
   readonly zh_Hans_CN: LocaleTable;
-}
+};
 
 const tables = builtOnce(
   (): CatalogueTables =>

@@ -5,6 +5,7 @@
  */
 import { onPlatformInstalled, platform } from '../platform/index.js';
 import type { FirebaseOptions } from '../platform/firebase.js';
+import { Uri } from '../platform/toolkit/uri.js';
 
 export interface BuildSettings {
   /** The web service's root URL: https, the service's host, path "/". */
@@ -48,15 +49,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 function httpsUrl(value: string, opts: { rootPath?: boolean; origin?: boolean }): boolean {
-  let u: URL;
-  try {
-    u = new URL(value);
-  } catch {
-    return false;
-  }
-  if (u.protocol !== 'https:' || u.hostname === '' || u.username !== '' || u.password !== '') return false;
-  if (opts.rootPath) return u.pathname === '/' && u.search === '' && u.hash === '' && value.endsWith('/');
-  if (opts.origin) return !value.endsWith('/') && u.origin === value;
+  const u = Uri.tryParse(value);
+  if (u === null || u.scheme !== 'https' || u.host === '' || u.userInfo !== '') return false;
+  if (opts.rootPath) return u.path === '/' && !u.hasQuery && !u.hasFragment && value.endsWith('/');
+  // An origin is written in its serialised form: lower case, no default port, nothing after it.
+  if (opts.origin) return value === `https://${u.host}${u.hasPort && u.port !== 443 ? ':' + String(u.port) : ''}`;
   return true;
 }
 

@@ -1,0 +1,655 @@
+/**
+ * URI references of RFC 3986, parsed and built without the host's `URL` global (the core may not
+ * use it), plus the form codec for query strings.
+ *
+ * Parsing is strict about structure (scheme syntax, authority, IP literals, ports) and raises
+ * `UriFormatError` for text that is not a URI reference; control characters are refused anywhere.
+ * Inside the user information, path, query and fragment, characters that RFC 3986 does not allow
+ * there (a space, non-ASCII letters, "|", a "%" that starts no escape, ...) are percent-encoded as
+ * UTF-8, the way browsers' address bars treat them, so that every parsed value prints as a valid
+ * URI. Valid escapes are kept exactly as written. The scheme and host are lower-cased.
+ *
+ * The scans walk char codes against lookup tables instead of using regular expressions: URL
+ * decisions sit on the navigation path of every page load.
+ */
+import { utf8Decode } from './utf8.js';
+
+export class UriFormatError extends Error {
+  override name = 'UriFormatError';
+  /** The text that failed to parse (or the component that failed to build). */
+  readonly input: string;
+  constructor(problem: string, input: string) {
+    super(`${problem}: ${input}`);
+    this.input = input;
+  }
+}
+
+// Character classes, one bit each, for ASCII.
+const ALPHA = 1;
+const DIGIT = 2;
+const UNRESERVED = 4; // ALPHA / DIGIT / "-" / "." / "_" / "~"
+const SUB_DELIM = 8; // "!" / "$" / "&" / "'" / "(" / ")" / "*" / "+" / "," / ";" / "="
+const PCHAR_EXTRA = 16; // ":" / "@"
+const SLASH_QMARK = 32; // "/" / "?"
+const HEX = 64;
+const SCHEME_EXTRA = 128; // "+" / "-" / "."
+
+const CLASS: Uint8Array = (() => {
+  const t = new Uint8Array(128);
+  const mark = (chars: string, bit: number): void => {
+    for (let i = 0; i < chars.length; i++) t[chars.charCodeAt(i)]! |= bit;
+  };
+  for (let c = 0x41; c <= 0x5a; c++) t[c]! |= ALPHA | UNRESERVED;
+  for (let c = 0x61; c <= 0x7a; c++) t[c]! |= ALPHA | UNRESERVED;
+  for (let c = 0x30; c <= 0x39; c++) t[c]! |= DIGIT | UNRESERVED | HEX;
+  mark('abcdefABCDEF', HEX);
+  mark('-._~', UNRESERVED);
+  mark("!$&'()*+,;=", SUB_DELIM);
+  mark(':@', PCHAR_EXTRA);
+  mark('/?', SLASH_QMARK);
+  mark('+-.', SCHEME_EXTRA);
+  return t;
+})();
+
+/** Characters each component may hold unescaped. */
+const USERINFO_OK = UNRESERVED | SUB_DELIM; // plus ":", handled by ALLOW_COLON
+const REG_NAME_OK = UNRESERVED | SUB_DELIM;
+const SEGMENT_OK = UNRESERVED | SUB_DELIM | PCHAR_EXTRA;
+const PATH_OK = SEGMENT_OK; // plus "/"
+const QUERY_OK = SEGMENT_OK | SLASH_QMARK;
+
+const C_SLASH = 0x2f;
+const C_QMARK = 0x3f;
+const C_HASH = 0x23;
+const C_COLON = 0x3a;
+const C_AT = 0x40;
+const C_PERCENT = 0x25;
+const C_LBRACKET = 0x5b;
+const C_RBRACKET = 0x5d;
+const C_BACKSLASH = 0x5c;
+
+const HEX_DIGITS = '0123456789ABCDEF';
+
+/** Default ports of the schemes that have one; other schemes report 0. */
+const DEFAULT_PORTS: ReadonlyMap<string, number> = new Map([
+  ['http', 80],
+  ['https', 443],
+  ['ws', 80],
+  ['wss', 443],
+  ['ftp', 21],
+]);
+
+function isHexAt(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  return c < 128 && (CLASS[c]! & HEX) !== 0;
+}
+
+function hexValue(c: number): number {
+  if (c <= 0x39) return c - 0x30;
+  return (c | 0x20) - 0x61 + 10;
+}
+
+/** Appends the "%XX" escapes of the UTF-8 form of the code point at `text[i]`; returns units used. */
+function appendUtf8Escapes(parts: string[], text: string, i: number): number {
+  let cp = text.charCodeAt(i);
+  let used = 1;
+  if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < text.length) {
+    const low = text.charCodeAt(i + 1);
+    if (low >= 0xdc00 && low <= 0xdfff) {
+      cp = 0x10000 + ((cp - 0xd800) << 10) + (low - 0xdc00);
+      used = 2;
+    }
+  }
+  if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd; // lone surrogate
+  const esc = (b: number): string => '%' + HEX_DIGITS[b >> 4]! + HEX_DIGITS[b & 15]!;
+  if (cp < 0x80) parts.push(esc(cp));
+  else if (cp < 0x800) parts.push(esc(0xc0 | (cp >> 6)), esc(0x80 | (cp & 0x3f)));
+  else if (cp < 0x10000) parts.push(esc(0xe0 | (cp >> 12)), esc(0x80 | ((cp >> 6) & 0x3f)), esc(0x80 | (cp & 0x3f)));
+  else
+    parts.push(
+      esc(0xf0 | (cp >> 18)),
+      esc(0x80 | ((cp >> 12) & 0x3f)),
+      esc(0x80 | ((cp >> 6) & 0x3f)),
+      esc(0x80 | (cp & 0x3f)),
+    );
+  return used;
+}
+
+function isControl(c: number): boolean {
+  return c < 0x20 || c === 0x7f;
+}
+
+/**
+ * `text[start, end)` with every character outside `allowed` (and every "%" that starts no valid
+ * escape) percent-encoded. `extra` is one more char code allowed as is (for example "/").
+ */
+function normalizeComponent(text: string, start: number, end: number, allowed: number, extra: number, extra2: number): string {
+  let i = start;
+  // Fast path: most components need no change, so only build a new text once one does.
+  for (; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 128 && (CLASS[c]! & allowed) !== 0) continue;
+    if (c === extra || c === extra2) continue;
+    if (c === C_PERCENT && i + 2 < end && isHexAt(text, i + 1) && isHexAt(text, i + 2)) {
+      i += 2;
+      continue;
+    }
+    break;
+  }
+  if (i === end) return text.slice(start, end);
+  const parts: string[] = [text.slice(start, i)];
+  while (i < end) {
+    const c = text.charCodeAt(i);
+    if ((c < 128 && (CLASS[c]! & allowed) !== 0) || c === extra || c === extra2) {
+      parts.push(text[i]!);
+      i++;
+    } else if (c === C_PERCENT && i + 2 < end && isHexAt(text, i + 1) && isHexAt(text, i + 2)) {
+      parts.push(text.slice(i, i + 3));
+      i += 3;
+    } else if (isControl(c)) {
+      throw new UriFormatError('control character in URI', text);
+    } else if (c === C_PERCENT) {
+      parts.push('%25');
+      i++;
+    } else {
+      // Component bounds are ASCII delimiters, so a surrogate pair never straddles `end`.
+      i += appendUtf8Escapes(parts, text, i);
+    }
+  }
+  return parts.join('');
+}
+
+function lowerAscii(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x41 && c <= 0x5a) return text.toLowerCase();
+  }
+  return text;
+}
+
+function checkScheme(scheme: string, input: string): void {
+  if (scheme.length === 0) throw new UriFormatError('empty scheme', input);
+  const first = scheme.charCodeAt(0);
+  if (first >= 128 || (CLASS[first]! & ALPHA) === 0) throw new UriFormatError('scheme must begin with a letter', input);
+  for (let i = 1; i < scheme.length; i++) {
+    const c = scheme.charCodeAt(i);
+    if (c >= 128 || (CLASS[c]! & (ALPHA | DIGIT | SCHEME_EXTRA)) === 0) throw new UriFormatError('invalid character in scheme', input);
+  }
+}
+
+function isHexGroup(s: string): boolean {
+  if (s.length < 1 || s.length > 4) return false;
+  for (let i = 0; i < s.length; i++) if (!isHexAt(s, i)) return false;
+  return true;
+}
+
+function isIPv4(s: string): boolean {
+  const parts = s.split('.');
+  if (parts.length !== 4) return false;
+  for (const p of parts) {
+    if (p.length < 1 || p.length > 3) return false;
+    for (let i = 0; i < p.length; i++) {
+      const c = p.charCodeAt(i);
+      if (c < 0x30 || c > 0x39) return false;
+    }
+    if (p.length > 1 && p.charCodeAt(0) === 0x30) return false;
+    if (Number(p) > 255) return false;
+  }
+  return true;
+}
+
+function isIPv6(s: string): boolean {
+  const groupsOf = (part: string): string[] => (part === '' ? [] : part.split(':'));
+  const doubled = s.indexOf('::');
+  if (doubled !== s.lastIndexOf('::')) return false;
+  const groups = doubled < 0 ? groupsOf(s) : [...groupsOf(s.slice(0, doubled)), ...groupsOf(s.slice(doubled + 2))];
+  let count = 0;
+  for (let g = 0; g < groups.length; g++) {
+    const group = groups[g]!;
+    if (g === groups.length - 1 && group.includes('.')) {
+      if (!isIPv4(group)) return false;
+      count += 2;
+    } else {
+      if (!isHexGroup(group)) return false;
+      count += 1;
+    }
+  }
+  return doubled < 0 ? count === 8 : count <= 7;
+}
+
+/** Validates the text between "[" and "]": an IPv6 address (with an RFC 6874 zone) or IPvFuture. */
+function checkIpLiteral(inner: string, input: string): void {
+  if ((inner.charCodeAt(0) | 0x20) === 0x76) {
+    const dot = inner.indexOf('.');
+    if (dot < 2 || dot === inner.length - 1) throw new UriFormatError('invalid IPvFuture address', input);
+    for (let i = 1; i < dot; i++) if (!isHexAt(inner, i)) throw new UriFormatError('invalid IPvFuture address', input);
+    for (let i = dot + 1; i < inner.length; i++) {
+      const c = inner.charCodeAt(i);
+      if (c >= 128 || ((CLASS[c]! & (UNRESERVED | SUB_DELIM)) === 0 && c !== C_COLON)) {
+        throw new UriFormatError('invalid IPvFuture address', input);
+      }
+    }
+    return;
+  }
+  const zone = inner.indexOf('%');
+  const address = zone < 0 ? inner : inner.slice(0, zone);
+  if (!isIPv6(address)) throw new UriFormatError('invalid IPv6 address', input);
+  if (zone >= 0) {
+    if (!inner.startsWith('%25', zone) || inner.length === zone + 3) throw new UriFormatError('invalid IPv6 zone', input);
+    for (let i = zone + 3; i < inner.length; i++) {
+      const c = inner.charCodeAt(i);
+      if (c === C_PERCENT && isHexAt(inner, i + 1) && isHexAt(inner, i + 2)) {
+        i += 2;
+        continue;
+      }
+      if (c >= 128 || (CLASS[c]! & UNRESERVED) === 0) throw new UriFormatError('invalid IPv6 zone', input);
+    }
+  }
+}
+
+/** A registered name or IP literal, lower-cased; non-ASCII letters are percent-encoded. */
+function normalizeHost(text: string, start: number, end: number, input: string): string {
+  if (start === end) return '';
+  if (text.charCodeAt(start) === C_LBRACKET) {
+    if (text.charCodeAt(end - 1) !== C_RBRACKET || end - start < 3) throw new UriFormatError('unclosed IP literal', input);
+    const inner = text.slice(start + 1, end - 1);
+    checkIpLiteral(inner, input);
+    return '[' + lowerAscii(inner) + ']';
+  }
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 128 && (CLASS[c]! & REG_NAME_OK) === 0 && c !== C_PERCENT) throw new UriFormatError('invalid character in host', input);
+    if (c === C_PERCENT && !(i + 2 < end && isHexAt(text, i + 1) && isHexAt(text, i + 2))) {
+      throw new UriFormatError('invalid escape in host', input);
+    }
+  }
+  return lowerAscii(normalizeComponent(text, start, end, REG_NAME_OK, -1, -1));
+}
+
+function parsePort(text: string, start: number, end: number, input: string): number {
+  if (start === end) return -1;
+  if (end - start > 5) throw new UriFormatError('port out of range', input);
+  let port = 0;
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) throw new UriFormatError('invalid port', input);
+    port = port * 10 + (c - 0x30);
+  }
+  if (port > 65535) throw new UriFormatError('port out of range', input);
+  return port;
+}
+
+/** Decodes percent escapes as UTF-8; with `plusIsSpace`, "+" is a space. Bad escapes stay as written. */
+function percentDecode(text: string, plusIsSpace: boolean): string {
+  let i = 0;
+  for (; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === C_PERCENT || (plusIsSpace && c === 0x2b)) break;
+  }
+  if (i === text.length) return text;
+  let out = text.slice(0, i);
+  const bytes: number[] = [];
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === C_PERCENT && isHexAt(text, i + 1) && isHexAt(text, i + 2)) {
+      bytes.push((hexValue(text.charCodeAt(i + 1)) << 4) | hexValue(text.charCodeAt(i + 2)));
+      i += 3;
+      continue;
+    }
+    if (bytes.length > 0) {
+      out += utf8Decode(Uint8Array.from(bytes));
+      bytes.length = 0;
+    }
+    out += plusIsSpace && c === 0x2b ? ' ' : text[i]!;
+    i++;
+  }
+  if (bytes.length > 0) out += utf8Decode(Uint8Array.from(bytes));
+  return out;
+}
+
+/** Encodes one path segment: pchar kept, everything else (including "/" and "%") escaped. */
+function encodeSegment(segment: string): string {
+  let i = 0;
+  for (; i < segment.length; i++) {
+    const c = segment.charCodeAt(i);
+    if (c >= 128 || (CLASS[c]! & SEGMENT_OK) === 0) break;
+  }
+  if (i === segment.length) return segment;
+  const parts: string[] = [segment.slice(0, i)];
+  while (i < segment.length) {
+    const c = segment.charCodeAt(i);
+    if (c < 128 && (CLASS[c]! & SEGMENT_OK) !== 0) {
+      parts.push(segment[i]!);
+      i++;
+    } else {
+      i += appendUtf8Escapes(parts, segment, i);
+    }
+  }
+  return parts.join('');
+}
+
+export interface UriChanges {
+  scheme?: string;
+  host?: string;
+  /** An explicit port; null removes it. */
+  port?: number | null;
+  /** The raw path; characters not allowed in a path are escaped. */
+  path?: string;
+  /** Decoded segments, escaped and joined with "/" (after a leading "/" when there is an authority). */
+  pathSegments?: readonly string[];
+  /** The raw query without "?"; null removes it, "" keeps an empty query. */
+  query?: string | null;
+  /** The raw fragment without "#"; null removes it. */
+  fragment?: string | null;
+}
+
+const EMPTY_SEGMENTS: readonly string[] = Object.freeze([]);
+
+export class Uri {
+  /** Lower case; "" for a relative reference. */
+  readonly scheme: string;
+  readonly hasAuthority: boolean;
+  /** As written (escaped); "" when none. */
+  readonly userInfo: string;
+  /** Lower case; "" when none; an IP literal keeps its brackets. */
+  readonly host: string;
+  readonly path: string;
+  private readonly _port: number;
+  private readonly _query: string | null;
+  private readonly _fragment: string | null;
+  private _text: string | null = null;
+  private _segments: readonly string[] | null = null;
+  private _params: ReadonlyMap<string, string> | null = null;
+
+  private constructor(
+    scheme: string,
+    hasAuthority: boolean,
+    userInfo: string,
+    host: string,
+    port: number,
+    path: string,
+    query: string | null,
+    fragment: string | null,
+  ) {
+    this.scheme = scheme;
+    this.hasAuthority = hasAuthority;
+    this.userInfo = userInfo;
+    this.host = host;
+    this._port = port;
+    this.path = path;
+    this._query = query;
+    this._fragment = fragment;
+  }
+
+  /** Parses a URI or relative reference; raises `UriFormatError` when `text` is neither. */
+  static parse(text: string): Uri {
+    const len = text.length;
+    let i = 0;
+    let scheme = '';
+    // A ":" before any "/", "?" or "#" ends a scheme; a relative reference cannot have one there.
+    for (; i < len; i++) {
+      const c = text.charCodeAt(i);
+      if (c === C_COLON) {
+        scheme = text.slice(0, i);
+        checkScheme(scheme, text);
+        scheme = lowerAscii(scheme);
+        i++;
+        break;
+      }
+      if (c === C_SLASH || c === C_QMARK || c === C_HASH) {
+        i = 0;
+        break;
+      }
+    }
+    if (i >= len && scheme === '') i = 0;
+
+    let hasAuthority = false;
+    let userInfo = '';
+    let host = '';
+    let port = -1;
+    if (text.charCodeAt(i) === C_SLASH && text.charCodeAt(i + 1) === C_SLASH) {
+      hasAuthority = true;
+      const start = i + 2;
+      let end = start;
+      let at = -1;
+      for (; end < len; end++) {
+        const c = text.charCodeAt(end);
+        if (c === C_SLASH || c === C_QMARK || c === C_HASH) break;
+        if (c === C_AT) at = end;
+        else if (c === C_BACKSLASH) throw new UriFormatError('backslash in authority', text);
+        else if (isControl(c)) throw new UriFormatError('control character in URI', text);
+      }
+      let hostStart = start;
+      if (at >= 0) {
+        userInfo = normalizeComponent(text, start, at, USERINFO_OK, C_COLON, -1);
+        hostStart = at + 1;
+      }
+      let hostEnd = end;
+      let portStart = end;
+      if (text.charCodeAt(hostStart) === C_LBRACKET) {
+        const close = text.indexOf(']', hostStart);
+        if (close < 0 || close >= end) throw new UriFormatError('unclosed IP literal', text);
+        hostEnd = close + 1;
+        if (hostEnd < end) {
+          if (text.charCodeAt(hostEnd) !== C_COLON) throw new UriFormatError('unexpected text after IP literal', text);
+          portStart = hostEnd + 1;
+        }
+      } else {
+        const colon = text.indexOf(':', hostStart);
+        if (colon >= 0 && colon < end) {
+          hostEnd = colon;
+          portStart = colon + 1;
+        }
+      }
+      host = normalizeHost(text, hostStart, hostEnd, text);
+      port = parsePort(text, portStart, end, text);
+      i = end;
+    }
+
+    let pathEnd = i;
+    while (pathEnd < len) {
+      const c = text.charCodeAt(pathEnd);
+      if (c === C_QMARK || c === C_HASH) break;
+      pathEnd++;
+    }
+    const path = normalizeComponent(text, i, pathEnd, PATH_OK, C_SLASH, -1);
+    let query: string | null = null;
+    let fragment: string | null = null;
+    i = pathEnd;
+    if (i < len && text.charCodeAt(i) === C_QMARK) {
+      let queryEnd = text.indexOf('#', i + 1);
+      if (queryEnd < 0) queryEnd = len;
+      query = normalizeComponent(text, i + 1, queryEnd, QUERY_OK, -1, -1);
+      i = queryEnd;
+    }
+    if (i < len) fragment = normalizeComponent(text, i + 1, len, QUERY_OK, -1, -1);
+    return new Uri(scheme, hasAuthority, userInfo, host, port, path, query, fragment);
+  }
+
+  /** Like `parse`, but answers null for text that is not a URI reference. */
+  static tryParse(text: string): Uri | null {
+    try {
+      return Uri.parse(text);
+    } catch (error) {
+      if (error instanceof UriFormatError) return null;
+      throw error;
+    }
+  }
+
+  get hasPort(): boolean {
+    return this._port >= 0;
+  }
+
+  /** The explicit port, else the scheme's default (http 80, https 443, ws 80, wss 443, ftp 21), else 0. */
+  get port(): number {
+    if (this._port >= 0) return this._port;
+    return DEFAULT_PORTS.get(this.scheme) ?? 0;
+  }
+
+  /** The raw query without "?"; "" when there is none. */
+  get query(): string {
+    return this._query ?? '';
+  }
+
+  get hasQuery(): boolean {
+    return this._query !== null;
+  }
+
+  get fragment(): string {
+    return this._fragment ?? '';
+  }
+
+  get hasFragment(): boolean {
+    return this._fragment !== null;
+  }
+
+  /** The decoded path segments; a leading "/" opens no empty segment, a trailing one does. */
+  get pathSegments(): readonly string[] {
+    if (this._segments === null) {
+      const p = this.path.charCodeAt(0) === C_SLASH ? this.path.slice(1) : this.path;
+      this._segments = p === '' ? EMPTY_SEGMENTS : Object.freeze(p.split('/').map((s) => percentDecode(s, false)));
+    }
+    return this._segments;
+  }
+
+  /** The query read by `parseQuery`. */
+  get queryParameters(): ReadonlyMap<string, string> {
+    if (this._params === null) this._params = parseQuery(this.query);
+    return this._params;
+  }
+
+  /** A copy with the given parts replaced; raises `UriFormatError` when a part is malformed. */
+  replace(changes: UriChanges): Uri {
+    let scheme = this.scheme;
+    if (changes.scheme !== undefined) {
+      if (changes.scheme !== '') checkScheme(changes.scheme, changes.scheme);
+      scheme = lowerAscii(changes.scheme);
+    }
+    let hasAuthority = this.hasAuthority;
+    let host = this.host;
+    if (changes.host !== undefined) {
+      host = normalizeHost(changes.host, 0, changes.host.length, changes.host);
+      hasAuthority = true;
+    }
+    let port = this._port;
+    if (changes.port !== undefined) {
+      if (changes.port === null) port = -1;
+      else {
+        if (!Number.isInteger(changes.port) || changes.port < 0 || changes.port > 65535) {
+          throw new UriFormatError('port out of range', String(changes.port));
+        }
+        port = changes.port;
+        hasAuthority = true;
+      }
+    }
+    let path = this.path;
+    if (changes.path !== undefined && changes.pathSegments !== undefined) {
+      throw new UriFormatError('give either path or pathSegments', changes.path);
+    }
+    if (changes.path !== undefined) path = normalizeComponent(changes.path, 0, changes.path.length, PATH_OK, C_SLASH, -1);
+    if (changes.pathSegments !== undefined) path = changes.pathSegments.map(encodeSegment).join('/');
+    if (hasAuthority && path !== '' && path.charCodeAt(0) !== C_SLASH) path = '/' + path;
+    if (!hasAuthority && path.startsWith('//')) throw new UriFormatError('path would read as an authority', path);
+    if (!hasAuthority && scheme === '') {
+      const colon = path.indexOf(':');
+      const slash = path.indexOf('/');
+      if (colon >= 0 && (slash < 0 || colon < slash)) throw new UriFormatError('first segment would read as a scheme', path);
+    }
+    let query = this._query;
+    if (changes.query !== undefined) {
+      query = changes.query === null ? null : normalizeComponent(changes.query, 0, changes.query.length, QUERY_OK, -1, -1);
+    }
+    let fragment = this._fragment;
+    if (changes.fragment !== undefined) {
+      fragment = changes.fragment === null ? null : normalizeComponent(changes.fragment, 0, changes.fragment.length, QUERY_OK, -1, -1);
+    }
+    return new Uri(scheme, hasAuthority, this.userInfo, host, port, path, query, fragment);
+  }
+
+  /** The URI's text: as parsed, with the scheme and host in lower case. */
+  toString(): string {
+    if (this._text === null) {
+      let text = this.scheme === '' ? '' : this.scheme + ':';
+      if (this.hasAuthority) {
+        text += '//';
+        if (this.userInfo !== '') text += this.userInfo + '@';
+        text += this.host;
+        if (this._port >= 0) text += ':' + String(this._port);
+      }
+      text += this.path;
+      if (this._query !== null) text += '?' + this._query;
+      if (this._fragment !== null) text += '#' + this._fragment;
+      this._text = text;
+    }
+    return this._text;
+  }
+}
+
+// ---- Query strings as ordered maps of form values ----
+
+/** Decodes a form value: "+" is a space, escapes are UTF-8; an invalid escape is kept as written. */
+export function formDecode(text: string): string {
+  return percentDecode(text, true);
+}
+
+/** Encodes a form value: letters, digits, "-", ".", "_", "~" kept, space as "+", other bytes "%XX". */
+export function formEncode(text: string): string {
+  let i = 0;
+  for (; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || (CLASS[c]! & UNRESERVED) === 0) break;
+  }
+  if (i === text.length) return text;
+  const parts: string[] = [text.slice(0, i)];
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c < 128 && (CLASS[c]! & UNRESERVED) !== 0) {
+      parts.push(text[i]!);
+      i++;
+    } else if (c === 0x20) {
+      parts.push('+');
+      i++;
+    } else {
+      i += appendUtf8Escapes(parts, text, i);
+    }
+  }
+  return parts.join('');
+}
+
+/**
+ * Reads a raw query (without "?") as an ordered map: a repeated key keeps the place of its first
+ * occurrence and the value of its last; a piece without "=" has an empty value. Empty pieces and
+ * pieces with an empty key are skipped, having no key to file them under.
+ */
+export function parseQuery(query: string): Map<string, string> {
+  const map = new Map<string, string>();
+  const len = query.length;
+  let start = 0;
+  while (start <= len) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = len;
+    if (end > start) {
+      const eq = query.indexOf('=', start);
+      if (eq < 0 || eq >= end) {
+        map.set(formDecode(query.slice(start, end)), '');
+      } else if (eq > start) {
+        map.set(formDecode(query.slice(start, eq)), formDecode(query.slice(eq + 1, end)));
+      }
+    }
+    start = end + 1;
+  }
+  return map;
+}
+
+/** Writes `map` in its order as form-encoded pairs joined by "&"; an empty value is written without "=". */
+export function buildQuery(map: ReadonlyMap<string, string>): string {
+  let out = '';
+  let first = true;
+  for (const [key, value] of map) {
+    if (!first) out += '&';
+    first = false;
+    out += formEncode(key);
+    if (value !== '') out += '=' + formEncode(value);
+  }
+  return out;
+}

@@ -1,0 +1,64 @@
+/**
+ * The application lifecycle, driven by the test. States are reported to listeners synchronously,
+ * one by one, also when a state repeats (a test may report "resumed" twice on purpose).
+ */
+import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle.js';
+import type { Subscription } from '../../platform/errors.js';
+
+const TO_BACKGROUND: readonly LifecycleState[] = ['inactive', 'hidden', 'paused'];
+const TO_FOREGROUND: readonly LifecycleState[] = ['hidden', 'inactive', 'resumed'];
+
+export class MemoryLifecycle implements AppLifecycle {
+  private current: LifecycleState;
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  /** Every state reported, in order. */
+  readonly history: LifecycleState[] = [];
+  /** How many times the app left itself (`leave()`, the back action on its last route). */
+  left = 0;
+  /** How many times the host's native side was asked to move the app to the background. */
+  sentToBackground = 0;
+
+  constructor(initial: LifecycleState = 'resumed') {
+    this.current = initial;
+  }
+
+  get state(): LifecycleState {
+    return this.current;
+  }
+
+  subscribe(listener: (state: LifecycleState) => void): Subscription {
+    const entry = (state: LifecycleState): void => listener(state);
+    this.listeners.add(entry);
+    return { cancel: () => this.listeners.delete(entry) };
+  }
+
+  leave(): void {
+    this.left++;
+    // Deferred: the app calls this from its own back handling and must not see states re-entrantly.
+    queueMicrotask(() => this.goToBackground());
+  }
+
+  // Test side.
+
+  set(state: LifecycleState): void {
+    this.current = state;
+    this.history.push(state);
+    for (const l of [...this.listeners]) l(state);
+  }
+
+  /** The user switches away: inactive, hidden, paused (the steps not yet taken). */
+  goToBackground(): void {
+    const from = TO_BACKGROUND.indexOf(this.current);
+    for (const s of TO_BACKGROUND.slice(from + 1)) this.set(s);
+  }
+
+  /** The user comes back: hidden, inactive, resumed (the steps not yet taken). */
+  bringBack(): void {
+    const from = this.current === 'paused' || this.current === 'detached' ? -1 : TO_FOREGROUND.indexOf(this.current);
+    for (const s of TO_FOREGROUND.slice(from + 1)) this.set(s);
+  }
+
+  get inBackground(): boolean {
+    return this.current === 'paused' || this.current === 'hidden';
+  }
+}

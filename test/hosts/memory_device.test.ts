@@ -1,0 +1,157 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createMemoryDevice, PlatformError, APP_LINK_CHANNEL, NAVIGATION_CHANNEL, PUSH_DEBUG_CHANNEL } from '../../src/hosts/memory/index.js';
+import { platform } from '../../src/platform/index.js';
+import { BuildConfigFileError, buildConfigPath, readBuildConfigFile } from '../../src/hosts/config_file.js';
+
+describe('memory device', () => {
+  test('createMemoryDevice installs its platform, replacing the earlier device', () => {
+    const first = createMemoryDevice();
+    assert.equal(platform(), first.platform);
+    const second = createMemoryDevice();
+    assert.equal(platform(), second.platform);
+    platform().console.log('hello');
+    assert.deepEqual(second.console.lines, ['hello']);
+    assert.deepEqual(first.console.lines, []);
+  });
+
+  test('the launcher opens installed schemes and fails the others like Android', async () => {
+    const device = createMemoryDevice({ installedApps: ['tel', 'kakaotalk'] });
+    const launch = (url: string): Promise<boolean> => platform().launcher.launch({ url, mode: 'externalApplication' });
+    assert.equal(await launch('tel:010'), true);
+    assert.equal(await launch('KakaoTalk://open'), true);
+    await assert.rejects(launch('market://details?id=x'), (e: unknown) => e instanceof PlatformError && e.code === 'ACTIVITY_NOT_FOUND');
+    await assert.rejects(launch('no scheme'), (e: unknown) => e instanceof PlatformError && e.code === 'ACTIVITY_NOT_FOUND');
+    assert.deepEqual(device.launcher.attempts, [
+      { url: 'tel:010', launched: true },
+      { url: 'KakaoTalk://open', launched: true },
+      { url: 'market://details?id=x', launched: false },
+      { url: 'no scheme', launched: false },
+    ]);
+  });
+
+  test('an unhandled rejection reaches the app handler while the device is installed', async () => {
+    const device = createMemoryDevice();
+    const seen: unknown[] = [];
+    platform().uncaughtErrors.setHandler((error) => {
+      seen.push(error);
+      return true;
+    });
+    const fault = new Error('nobody awaited me');
+    void Promise.reject(fault);
+    await device.settle();
+    assert.deepEqual(seen, [fault]);
+    assert.equal(device.uncaughtErrors[0]?.handled, true);
+  });
+
+  test('the native side answers the app link channel and moves the app to the background', async () => {
+    const device = createMemoryDevice({ launchLink: 'corvanasuperapp://open?url=x' });
+    const appLink = platform().channels.channel(APP_LINK_CHANNEL);
+    assert.equal(await appLink.invoke('getInitialLink'), 'corvanasuperapp://open?url=x');
+    assert.equal(await appLink.invoke('getInitialLink'), 'corvanasuperapp://open?url=x');
+    await appLink.invoke('clearInitialLink');
+    assert.equal(await appLink.invoke('getInitialLink'), null);
+
+    assert.equal(await device.appLinks.send('https://corvana.test/a'), undefined);
+    appLink.setHandler(async (call) => {
+      if (typeof call.argument !== 'string') throw new PlatformError('BAD_ARGUMENT', 'not a text');
+      return `took ${call.argument}`;
+    });
+    assert.equal(await device.appLinks.send('https://corvana.test/b'), 'took https://corvana.test/b');
+    assert.equal(device.appLinks.pending, 'https://corvana.test/b');
+    await assert.rejects(device.channels.host(APP_LINK_CHANNEL).callApp('onAppLink', { x: '1' }), (e: unknown) => e instanceof PlatformError && e.code === 'BAD_ARGUMENT');
+
+    const states: string[] = [];
+    platform().lifecycle.subscribe((s) => states.push(s));
+    await platform().channels.channel(NAVIGATION_CHANNEL).invoke('sendToBackground');
+    await device.settle();
+    assert.deepEqual(states, ['inactive', 'hidden', 'paused']);
+    assert.equal(device.lifecycle.sentToBackground, 1);
+    device.lifecycle.bringBack();
+    assert.deepEqual(states.slice(3), ['hidden', 'inactive', 'resumed']);
+
+    await platform().channels.channel(PUSH_DEBUG_CHANNEL).invoke('showForegroundNotification', { title: 'T', body: null, url: 'https://corvana.test/' });
+    assert.deepEqual(device.notifications, [{ title: 'T', body: null, url: 'https://corvana.test/' }]);
+  });
+
+  test('scripted channel answers: values are copies, errors cross as PlatformError, unanswered calls stay pending', async () => {
+    const device = createMemoryDevice();
+    const host = device.channels.host('x');
+    const shared = { a: 'b' };
+    host.answer('get', () => shared).answer('fail', () => {
+      throw new PlatformError('E', 'broke', { n: 1 });
+    });
+    const channel = platform().channels.channel('x');
+    const got = await channel.invoke('get');
+    assert.deepEqual(got, { a: 'b' });
+    assert.notEqual(got, shared);
+    await assert.rejects(channel.invoke('fail'), (e: unknown) => e instanceof PlatformError && e.code === 'E' && e.message === 'broke');
+    let settled = false;
+    void channel.invoke('nothing', 'arg').then(() => (settled = true));
+    await device.settle();
+    assert.equal(settled, false);
+    assert.deepEqual(host.calls.map((c) => c.method), ['get', 'fail', 'nothing']);
+    assert.equal(host.callsOf('nothing')[0]?.argument, 'arg');
+  });
+
+  test('push: permission answer held until the user answers; tokens from a queue, then the standing one', async () => {
+    const device = createMemoryDevice({ pushToken: 'standing' });
+    device.push.permissionAnswer = null;
+    const options = { alert: true, announcement: false, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true, providesAppNotificationSettings: false };
+    let answer: string | null = null;
+    void platform().push.requestPermission(options).then((a) => (answer = a));
+    await device.settle();
+    assert.equal(answer, null);
+    device.push.answerPermission('denied');
+    await device.settle();
+    assert.equal(answer, 'denied');
+    assert.deepEqual(device.push.permissionRequests, [options]);
+
+    device.push.tokenAnswers.push('', new PlatformError('SERVICE_NOT_AVAILABLE'));
+    assert.equal(await platform().push.getToken(), '');
+    await assert.rejects(platform().push.getToken(), (e: unknown) => e instanceof PlatformError && e.code === 'SERVICE_NOT_AVAILABLE');
+    assert.equal(await platform().push.getToken(), 'standing');
+
+    const opened: unknown[] = [];
+    const sub = platform().push.onMessageOpenedApp((m) => opened.push(m.data['url']));
+    const message = device.push.message({ data: { url: 'https://corvana.test/x' } });
+    assert.equal(message.notification, null);
+    assert.equal(message.sentTime, device.clock.nowMs());
+    assert.equal(device.push.openFromBackground(message), 1);
+    sub.cancel();
+    assert.equal(device.push.openFromBackground(message), 0);
+    assert.deepEqual(opened, ['https://corvana.test/x']);
+  });
+
+  test('auth sessions wait for the test to answer them', async () => {
+    const device = createMemoryDevice();
+    const first = platform().authSession.authenticate({ url: 'https://auth.corvana.test/login', callbackUrlScheme: 'corvanaauth' });
+    const second = platform().authSession.authenticate({ url: 'https://auth.corvana.test/again', callbackUrlScheme: 'corvanaauth' });
+    assert.equal(device.authSession.sessions[0]?.url, 'https://auth.corvana.test/login');
+    device.authSession.sessions[0]?.complete('corvanaauth://login?x=1');
+    device.authSession.latest.cancel();
+    assert.equal(await first, 'corvanaauth://login?x=1');
+    await assert.rejects(second, (e: unknown) => e instanceof PlatformError && e.code === 'CANCELED');
+    assert.throws(() => device.authSession.latest.complete('corvanaauth://late'), /already canceled/);
+  });
+});
+
+describe('build config file', () => {
+  test('CORVANA_CONFIG names the file, else the demo file; broken files are named in the error', () => {
+    assert.match(buildConfigPath({}), /config[/\\]demo\.json$/);
+    const demo = readBuildConfigFile();
+    assert.equal((demo.values as Record<string, unknown>)['webOriginRootUrl'], 'https://corvana.test/');
+
+    const dir = mkdtempSync(join(tmpdir(), 'corvana-config-'));
+    const broken = join(dir, 'broken.json');
+    writeFileSync(broken, '{"webOriginRootUrl":');
+    assert.equal(buildConfigPath({ CORVANA_CONFIG: broken }), broken);
+    assert.throws(() => readBuildConfigFile(broken), (e: unknown) => e instanceof BuildConfigFileError && e.code === 'INVALID_JSON' && e.message.includes(broken));
+    assert.throws(() => readBuildConfigFile(join(dir, 'missing.json')), (e: unknown) => e instanceof BuildConfigFileError && e.code === 'UNREADABLE');
+    const device = createMemoryDevice({ config: { values: { a: 1 } } });
+    assert.deepEqual(device.platform.buildConfig.values, { a: 1 });
+  });
+});

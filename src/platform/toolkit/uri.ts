@@ -585,6 +585,11 @@ export class Uri {
   }
 }
 
+/** Decodes the percent escapes of a URI component as UTF-8 ("+" stays); a bad escape is kept as written. */
+export function decodeComponent(text: string): string {
+  return percentDecode(text, false);
+}
+
 // ---- Query strings as ordered maps of form values ----
 
 /** Decodes a form value: "+" is a space, escapes are UTF-8; an invalid escape is kept as written. */

@@ -1,0 +1,341 @@
+/**
+ * URL rules of the application: which navigations leave the web view and how they are launched,
+ * the grammar of incoming links (with the sign-in hand-over), and the sign-in URL tests.
+ */
+import { PlatformError, errorText, onPlatformInstalled, platform } from '../../platform/index.js';
+import { Uri, UriFormatError, buildQuery, decodeComponent, parseQuery } from '../../platform/toolkit/uri.js';
+import { buildSettings } from '../build_settings.js';
+import { CorvanaAppUrls } from './constants.js';
+import { maskForLog } from './log_mask.js';
+
+/** Schemes of apps the site hands the user to (payment, card, bank, messenger, phone, mail). */
+const KNOWN_APP_SCHEMES: ReadonlySet<string> = new Set([
+  'intent',
+  'market',
+  'smilepayapp',
+  'line',
+  'alipays',
+  'weixin',
+  'mailto',
+  'sms',
+  'tel',
+  'supertoss',
+  'ispmobile',
+  'kb-acp',
+  'newliiv',
+  'kbbank',
+  'mpocket.online.ansimclick',
+  'lottesmartpay',
+  'lotteappcard',
+  'lpayapp',
+  'lmslpay',
+  'cloudpay',
+  'hanawalletmembers',
+  'hdcardappcardansimclick',
+  'shinhan-sr-ansimclick',
+  'wooripay',
+  'com.wooricard.wcard',
+  'newsmartpib',
+  'nhallonepayansimclick',
+  'citimobileapp',
+  'shinsegaeeasypayment',
+  'naversearchthirdlogin',
+  'payco',
+  'kakaotalk',
+  'kftc-bankpay',
+]);
+
+/** Schemes the web view loads itself. */
+const WEB_VIEW_SCHEMES: ReadonlySet<string> = new Set(['about', 'data', 'file', 'http', 'https', 'javascript']);
+
+const INTENT_PREFIX = 'intent://';
+const INTENT_MARKER = '#Intent;';
+const MARKET_PREFIX = 'market://details?id=';
+
+const APP_LINK_SCHEME = 'corvanasuperapp';
+const AUTH_CALLBACK_SCHEME = 'corvanaauth';
+const AUTH_CALLBACK_URL = 'corvanaauth://login';
+const SIGN_IN_HOST = 'login';
+const HAND_OVER_PATH = '/login/app-webview-session';
+const ACCOUNT_LINKING_PATH = '/account/social/login';
+
+/** Keys of a nested target URL, in lookup order; never passed on. */
+const NESTED_TARGET_KEYS = ['deep_link_value', 'link', 'url'] as const;
+/** Copied into the hand-over URL, in this order, when the link gives them a value. */
+const HAND_OVER_KEYS = ['access_token', 'email', 'social', 'social_id', 'external_params'] as const;
+
+/** A sign-in link whose "next_url" is not a URI: the link cannot be resolved and stays pending. */
+export class LinkFormatError extends Error {
+  override name = 'LinkFormatError';
+  readonly code = 'INVALID_NEXT_URL';
+  constructor(nextUrl: string, cause: UriFormatError) {
+    super(`next_url is not a URI: ${maskForLog(nextUrl)}`, { cause });
+  }
+}
+
+/** What the rules read from the build settings, derived once per installed platform. */
+interface Derived {
+  readonly base: Uri;
+  readonly baseQuery: ReadonlyMap<string, string>;
+  readonly authRoot: Uri;
+  readonly primaryAuthHost: string;
+  readonly secondaryAuthHost: string;
+  readonly secondaryAuthSuffix: string;
+}
+
+let derived: Derived | null = null;
+onPlatformInstalled(() => {
+  derived = null;
+});
+
+function settingsDerived(): Derived {
+  if (derived === null) {
+    const settings = buildSettings();
+    const base = Uri.parse(CorvanaAppUrls.corvanaWebUrl);
+    const authRoot = Uri.parse(settings.primaryAuthHostRootUrl);
+    const secondary = ('auth.' + settings.secondaryAuthDomain).toLowerCase();
+    derived = {
+      base,
+      baseQuery: parseQuery(base.query),
+      authRoot,
+      primaryAuthHost: authRoot.host,
+      secondaryAuthHost: secondary,
+      secondaryAuthSuffix: '-' + secondary,
+    };
+  }
+  return derived;
+}
+
+function asUri(url: Uri | string): Uri | null {
+  return typeof url === 'string' ? Uri.tryParse(url) : url;
+}
+
+/** `uri` with `query`, dropping the "?" when the map is empty. */
+function withQuery(uri: Uri, changes: { pathSegments?: readonly string[]; path?: string }, query: ReadonlyMap<string, string>): string {
+  const text = buildQuery(query);
+  return uri.replace({ ...changes, query: text === '' ? null : text }).toString();
+}
+
+const UNSET: unique symbol = Symbol('unset');
+
+/**
+ * One navigation's URL on its way out of the web view. Each derived value is computed on first
+ * use and kept, so the market fallback is only worked out when the app link did not launch.
+ */
+export class _ExternalUrl {
+  readonly text: string;
+  private _uri: Uri | null | typeof UNSET = UNSET;
+  private _appLink: string | null | typeof UNSET = UNSET;
+  private _marketUrl: string | null | typeof UNSET = UNSET;
+
+  constructor(text: string) {
+    this.text = text;
+  }
+
+  get uri(): Uri | null {
+    if (this._uri === UNSET) this._uri = Uri.tryParse(this.text);
+    return this._uri;
+  }
+
+  /** Lower case, as the parser gives it; null when the text is not a URI. */
+  get scheme(): string | null {
+    return this.uri?.scheme ?? null;
+  }
+
+  get appLink(): string | null {
+    if (this._appLink === UNSET) this._appLink = UrlUtils._resolveAppLink(this);
+    return this._appLink;
+  }
+
+  get marketUrl(): string | null {
+    if (this._marketUrl === UNSET) this._marketUrl = UrlUtils._resolveMarketUrl(this);
+    return this._marketUrl;
+  }
+}
+
+export class UrlUtils {
+  /** True when the navigation must not load in the web view. Unparsable text stays (false). */
+  static shouldOpenExternally(url: Uri | string): boolean {
+    const uri = asUri(url);
+    if (uri === null) return false;
+    const scheme = uri.scheme;
+    if (scheme === '') return false;
+    if (KNOWN_APP_SCHEMES.has(scheme)) return true;
+    return !WEB_VIEW_SCHEMES.has(scheme);
+  }
+
+  /** Opens `text` in the app that owns it, else the market page of an intent's package; never raises. */
+  static async handleUri(text: string): Promise<boolean> {
+    const url = new _ExternalUrl(text);
+    const appLink = url.appLink;
+    if (appLink !== null && (await UrlUtils._tryLaunch(appLink))) return true;
+    const marketUrl = url.marketUrl;
+    if (marketUrl !== null && (await UrlUtils._tryLaunch(marketUrl))) return true;
+    platform().console.log("Can't launch the external url " + maskForLog(text));
+    return false;
+  }
+
+  static async _tryLaunch(text: string): Promise<boolean> {
+    const uri = Uri.tryParse(text);
+    if (uri === null) return false;
+    try {
+      return await platform().launcher.launch({ url: uri.toString(), mode: 'externalApplication' });
+    } catch (error) {
+      // Whatever the launcher throws ends this attempt only: the navigation decision waits on the
+      // answer and the market fallback still gets its turn.
+      platform().console.log(maskForLog(errorText(error)));
+      return false;
+    }
+  }
+
+  /** The URL to launch first: an intent rewritten to its target scheme, else the text itself. */
+  static _resolveAppLink(url: _ExternalUrl): string | null {
+    const scheme = url.scheme;
+    if (scheme === null || scheme === '') return null;
+    const text = url.text;
+    if (scheme !== 'intent') return text;
+    const marker = text.indexOf(INTENT_MARKER);
+    if (marker < 0 || !text.startsWith(INTENT_PREFIX)) return text;
+    const body = text.slice(INTENT_PREFIX.length, marker).replaceAll(':', '%3A');
+    let target: string | null = null;
+    for (const piece of text.slice(marker + INTENT_MARKER.length).split(';')) {
+      if (piece.startsWith('scheme=')) target = piece.slice(7);
+    }
+    return target === null ? text : target + '://' + body;
+  }
+
+  /** The intent's "package=" value (the first one; may be empty), or null. */
+  static _androidPackageName(url: _ExternalUrl): string | null {
+    if (url.scheme !== 'intent') return null;
+    const marker = url.text.indexOf(INTENT_MARKER);
+    if (marker < 0) return null;
+    for (const piece of url.text.slice(marker + INTENT_MARKER.length).split(';')) {
+      if (piece.startsWith('package=')) return piece.slice(8);
+    }
+    return null;
+  }
+
+  static _resolveMarketUrl(url: _ExternalUrl): string | null {
+    const packageName = UrlUtils._androidPackageName(url);
+    return packageName === null ? null : MARKET_PREFIX + packageName;
+  }
+
+  /**
+   * The web URL an incoming link opens, or null when the link is not supported. Raises only
+   * `LinkFormatError`, for a sign-in link whose "next_url" is not a URI.
+   */
+  static resolveIncomingAppLink(link: string): string | null {
+    const uri = Uri.tryParse(link);
+    if (uri === null) return null;
+    const linkQuery = uri.queryParameters;
+
+    for (const key of NESTED_TARGET_KEYS) {
+      const nested = linkQuery.get(key);
+      if (nested === undefined) continue;
+      if (nested !== '') {
+        const scheme = Uri.tryParse(nested)?.scheme;
+        if (scheme === 'http' || scheme === 'https') return nested;
+      }
+      break;
+    }
+
+    const scheme = uri.scheme;
+    if (scheme === 'http' || scheme === 'https') return link;
+    if (scheme !== APP_LINK_SCHEME && scheme !== AUTH_CALLBACK_SCHEME) return null;
+
+    const { base, baseQuery, authRoot } = settingsDerived();
+    const signIn = uri.host === SIGN_IN_HOST;
+
+    let segments: readonly string[];
+    if (signIn) {
+      const nextUrl = linkQuery.get('next_url') ?? '';
+      if (nextUrl === '') segments = base.pathSegments;
+      else {
+        try {
+          segments = Uri.parse(nextUrl).pathSegments;
+        } catch (error) {
+          if (error instanceof UriFormatError) throw new LinkFormatError(nextUrl, error);
+          throw error;
+        }
+      }
+    } else {
+      segments = uri.host === '' ? uri.pathSegments : [decodeComponent(uri.host), ...uri.pathSegments];
+    }
+    if (segments.length === 0) segments = base.pathSegments;
+
+    const query = new Map(baseQuery);
+    for (const [key, value] of linkQuery) query.set(key, value);
+    for (const key of NESTED_TARGET_KEYS) query.delete(key);
+    if (signIn) query.delete('next_url');
+
+    const token = signIn ? (linkQuery.get('app_session_token') ?? '') : '';
+    if (token === '') return withQuery(base, { pathSegments: segments }, query);
+
+    query.delete('app_session_token');
+    const handOver = new Map<string, string>([
+      ['app_session_token', token],
+      ['redirect_url', withQuery(base, { pathSegments: segments }, query)],
+    ]);
+    for (const key of HAND_OVER_KEYS) {
+      const value = linkQuery.get(key) ?? '';
+      if (value !== '') handOver.set(key, value);
+    }
+    return withQuery(authRoot, { path: HAND_OVER_PATH }, handOver);
+  }
+
+  /** True when the URL's host is a sign-in host (compared in lower case). */
+  static isAuthLoginUrl(url: Uri | string): boolean {
+    const uri = asUri(url);
+    if (uri === null) return false;
+    const host = uri.host;
+    const d = settingsDerived();
+    return host === d.primaryAuthHost || host === d.secondaryAuthHost || host.endsWith(d.secondaryAuthSuffix);
+  }
+
+  /** True for the account-linking page, which stays in the web view. */
+  static isAccountLinkingUrl(url: Uri | string): boolean {
+    const uri = asUri(url);
+    if (uri === null || uri.path !== ACCOUNT_LINKING_PATH) return false;
+    return uri.queryParameters.get('is_login')?.toLowerCase() === 'false';
+  }
+
+  /**
+   * The sign-in URL rewritten to return to the application's callback, remembering the page to
+   * come back to in "next_url". Raises `UriFormatError` when `text` is not a URI.
+   */
+  static buildExternalAuthUrl(text: string): string {
+    const uri = Uri.parse(text);
+    const query = parseQuery(uri.query);
+    const redirect = query.get('redirect_url') ?? '';
+    if (redirect !== '' && !query.has('next_url')) {
+      const path = Uri.tryParse(redirect)?.path ?? '';
+      if (path !== '' && path !== '/') query.set('next_url', path);
+    }
+    query.set('redirect_url', AUTH_CALLBACK_URL);
+    return uri.replace({ query: buildQuery(query) }).toString();
+  }
+
+  /** The callback URL of an external sign-in session, or null when the user cancelled it. */
+  static async authenticateAuthLogin(text: string): Promise<string | null> {
+    try {
+      return await platform().authSession.authenticate({ url: text, callbackUrlScheme: AUTH_CALLBACK_SCHEME });
+    } catch (error) {
+      if (error instanceof PlatformError) {
+        if (error.code === 'CANCELED') return null;
+        platform().console.log(
+          maskForLog(
+            `[AuthLogin] ExternalAuthSession.authenticate failed code=${error.code} message=${error.message} details=${String(error.details)}`,
+          ),
+        );
+      }
+      throw error;
+    }
+  }
+
+  /** The one mask for log lines that may carry a URL (see log_mask). */
+  static maskForLog(text: string): string {
+    return maskForLog(text);
+  }
+}
+
+export { maskForLog };

@@ -1,13 +1,40 @@
 /** The device information record that pages receive, and its form for the debug console. */
-import { platform } from '../../platform/index.js';
+import { isPlatformError, platform } from '../../platform/index.js';
+import { PushNotificationService } from '../services/push_notification_service.js';
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class AppDeviceInfo {
-  // toBridgeJson(): the record itself (deviceId, deviceType, channel, appName, appVersion,
-  // appBuildNumber, osVersion, fcmToken) belongs here, next to its log form.
+  /**
+   * The device information record's JSON text. The parts are read one after the other, in the
+   * record's order; with no cached push token this waits for the token fetch (up to five
+   * attempts, 300 ms apart). A failure to read the package information reaches the caller.
+   */
+  static async toBridgeJson(): Promise<string> {
+    const device = platform().device;
+    const packageInfo = await device.packageInfo();
+    let deviceId: string;
+    try {
+      deviceId = (await device.deviceId()) ?? '';
+    } catch (error) {
+      if (!isPlatformError(error)) throw error;
+      deviceId = '';
+    }
+    const osVersion = await AppDeviceInfo._osVersion();
+    const fcmToken = await PushNotificationService.getToken();
+    return JSON.stringify({
+      deviceId,
+      deviceType: 'android',
+      channel: 'android',
+      appName: 'CORVANAAPP',
+      appVersion: packageInfo.versionName,
+      appBuildNumber: String(packageInfo.buildNumber),
+      osVersion,
+      fcmToken,
+    });
+  }
 
   /**
    * The log form of a record text: "fcmToken" becomes "present" or "missing", "pushDebug" becomes

@@ -1,12 +1,12 @@
 import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { installPlatform, type Platform } from '../../src/platform/index.js';
+import { createMemoryDevice } from '../../src/hosts/memory/index.js';
 import { translations, tr, parseLocaleTag } from '../../src/platform/toolkit/translations.js';
 import { LocaleString } from '../../src/app/utils/i18n/locale_string.js';
 
-// The facility touches no port; an empty bundle is enough to trigger its reset.
+// Installing a new device is what drops the process's locale and tables.
 function resetProcessState(): void {
-  installPlatform({} as Platform);
+  createMemoryDevice();
 }
 
 describe('lookup with the message catalogue', () => {

@@ -2,6 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { ValueFormatter, VersionFormatError } from '../../src/app/utils/value.js';
 import { AppDeviceInfo } from '../../src/app/utils/app_device_info.js';
+import { createMemoryDevice, PlatformError } from '../../src/hosts/memory/index.js';
 
 describe('ValueFormatter.versionToNumber', () => {
   const numbers: Array<[text: string, want: number]> = [
@@ -59,5 +60,20 @@ describe('AppDeviceInfo.redactSensitiveForLog', () => {
   ];
   for (const [name, input, want] of cases) {
     test(name, () => assert.equal(AppDeviceInfo.redactSensitiveForLog(input), want));
+  }
+});
+
+describe('AppDeviceInfo._osVersion', () => {
+  const cases: Array<[name: string, failure: Error | null, want: string]> = [
+    ['the release text', null, '15'],
+    ['a platform error gives the empty text', new PlatformError('UNAVAILABLE'), ''],
+    ['any other failure too', new TypeError('bad answer'), ''],
+  ];
+  for (const [name, failure, want] of cases) {
+    test(name, async () => {
+      const device = createMemoryDevice({ deviceInfo: { osRelease: '15' } });
+      device.info.releaseFailure = failure;
+      assert.equal(await AppDeviceInfo._osVersion(), want);
+    });
   }
 });

@@ -4,6 +4,7 @@
  * earlier ones, so a caller may change what it got.
  */
 import type { NavigationMatcher, PullToRefreshSettings, WebViewSettings } from '../../platform/web_view.js';
+import { Uri } from '../../platform/toolkit/uri.js';
 import { buildSettings } from '../build_settings.js';
 
 /** The toolkit's standard blue, used for the refresh indicator. */
@@ -12,13 +13,6 @@ const REFRESH_INDICATOR_BLUE = '#2196F3';
 // Resources in this scheme are handed to the app instead of being fetched (the main web view
 // stops the load; navigations to it are sent out by the navigation policy).
 const INTENT_SCHEME = 'intent';
-
-// Only the three fixed build-setting origins are read here: "https://host[:port]/...".
-function hostOfOrigin(url: string): string {
-  const afterScheme = url.slice(url.indexOf('://') + 3);
-  const authority = afterScheme.split(/[/?#]/, 1)[0] ?? '';
-  return authority.replace(/:\d*$/, '').toLowerCase();
-}
 
 export class CorvanaWebViewSettings {
   static _base(): WebViewSettings {
@@ -68,9 +62,10 @@ export class CorvanaWebViewSettings {
 
   static _mainCancellableNavigations(): NavigationMatcher[] {
     const settings = buildSettings();
-    const secondaryAuthHost = `auth.${settings.secondaryAuthDomain}`;
+    // Engines compare hosts in lower case, as the sign-in host test does.
+    const secondaryAuthHost = `auth.${settings.secondaryAuthDomain}`.toLowerCase();
     return [
-      { host: hostOfOrigin(settings.primaryAuthHostRootUrl), mainFrameOnly: true },
+      { host: Uri.parse(settings.primaryAuthHostRootUrl).host, mainFrameOnly: true },
       { host: secondaryAuthHost, mainFrameOnly: true },
       { hostSuffix: `-${secondaryAuthHost}`, mainFrameOnly: true },
       { urlPrefix: settings.wechatPayH5Origin },

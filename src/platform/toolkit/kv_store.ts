@@ -111,6 +111,7 @@ export class KeyValueStore {
     try {
       const bytes = await files.read(this.mainFile);
       if (bytes !== null && bytes.length === 0) {
+        // A new (first launch) store: loading completes once the main file holds "{}".
         this._loaded = true;
         this._requestRewrite();
         await this._mainChain;

@@ -10,3 +10,6 @@ export { toasts, toastObserver, type ToastOptions } from './toasts.js';
 export { toolkitErrors, presentError, type ToolkitErrorDetails } from './errors_hook.js';
 export { RepeatingAnimation } from './animation.js';
 export type { ViewNode, SystemBarStyle, TextStyle, Insets } from './view.js';
+export { translations, tr } from './translations.js';
+export { Uri, UriFormatError } from './uri.js';
+export { KeyValueStore } from './kv_store.js';

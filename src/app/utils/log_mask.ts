@@ -59,11 +59,15 @@ function escapeDepthAt(text: string, i: number, isPair: (hi: number, lo: number)
 const isEquals = (hi: number, lo: number): boolean => hi === 0x33 && (lo === 0x44 || lo === 0x64); // 3D
 const isAmpOrHash = (hi: number, lo: number): boolean => hi === 0x32 && (lo === 0x36 || lo === 0x33); // 26, 23
 
-/** True when the name starting at `start` follows a query separator ("?", "&", "#"), raw or escaped. */
+/**
+ * True when the name starting at `start` opens a parameter: it follows a query separator ("?",
+ * "&", "#"), raw or escaped, or stands where a bare query would begin (the start of the text, or
+ * after a space or another character no URI holds), so a raw query string in a line is masked too.
+ */
 function followsSeparator(text: string, start: number): boolean {
   if (start === 0) return true;
   const prev = code(text, start - 1);
-  if (prev === 0x3f || prev === 0x26 || prev === 0x23) return true;
+  if (prev === 0x3f || prev === 0x26 || prev === 0x23 || endsUri(prev)) return true;
   // Escaped: "%" then any number of "25", then "3F", "26" or "23", read backwards.
   const hi = code(text, start - 2);
   const lo = prev;

@@ -116,6 +116,18 @@ function withQuery(uri: Uri, changes: { pathSegments?: readonly string[]; path?:
   return uri.replace({ ...changes, query: text === '' ? null : text }).toString();
 }
 
+/** A platform error's details for a log line: texts as they are, other values as JSON. */
+function detailsText(details: unknown): string {
+  if (typeof details === 'string') return details;
+  try {
+    return JSON.stringify(details) ?? String(details);
+  } catch (error) {
+    // Cycles and BigInts cannot be JSON; the plain text form still says something.
+    if (error instanceof TypeError) return String(details);
+    throw error;
+  }
+}
+
 const UNSET: unique symbol = Symbol('unset');
 
 /**
@@ -324,7 +336,7 @@ export class UrlUtils {
         if (error.code === 'CANCELED') return null;
         platform().console.log(
           maskForLog(
-            `[AuthLogin] ExternalAuthSession.authenticate failed code=${error.code} message=${error.message} details=${String(error.details)}`,
+            `[AuthLogin] ExternalAuthSession.authenticate failed code=${error.code} message=${error.message} details=${detailsText(error.details)}`,
           ),
         );
       }

@@ -25,6 +25,7 @@ import { installNativeSide, type AppLinkHost, type PostedNotification } from './
 import { MemoryAuthSession } from './auth_session.js';
 import { MemoryScreen } from './screen.js';
 import { MemoryWebViewEngine } from './web_view_engine.js';
+import type { MemoryCookieJar } from './cookie_jar.js';
 
 export interface MemoryDeviceOptions {
   /** A real directory for the documents files; default a fresh temporary one (removed at exit). */
@@ -132,7 +133,10 @@ export class MemoryDevice {
     this.info = new MemoryDeviceInfo({ ...options.deviceInfo, locale: options.locale ?? 'en-US' });
     this.lifecycle = new MemoryLifecycle(options.lifecycleState ?? 'resumed');
     this.push = new MemoryPush(options.pushToken !== undefined ? options.pushToken : 'memory-fcm-token', () => this.clock.nowMs());
-    this.webViews = new MemoryWebViewEngine();
+    this.webViews = new MemoryWebViewEngine(
+      { settle: () => this.settle(), reportUncaught: (error) => this.uncaught.report(error), nowMs: () => this.clock.nowMs() },
+      options.autoFinishLoads ?? true,
+    );
     this.screen = new MemoryScreen(options.screen);
     this.appLinks = installNativeSide(this.channels, this.lifecycle, this.notifications, options.launchLink ?? null);
     this.platform = Object.freeze({
@@ -163,25 +167,28 @@ export class MemoryDevice {
     return this.uncaught.records;
   }
 
+  /** The web views' shared cookie jar. */
+  get cookies(): MemoryCookieJar {
+    return this.webViews.cookies;
+  }
+
   get crashReports(): MemoryCrashReporting['reports'] {
     return this.crashReporting.reports;
   }
 
   /**
-   * Lets everything pending run until the device is quiet: microtasks, tracked file I/O, and
-   * timers due now (zero-delay work). Time does not move.
+   * Lets everything pending run until the device is quiet: microtasks, tracked file I/O, queued
+   * web view events and timers due now (zero-delay work), one thing per round so that the
+   * continuations of each run before the next. Time does not move.
    */
   async settle(): Promise<void> {
     let quietRounds = 0;
     for (let round = 0; quietRounds < 2; round++) {
       if (round > SETTLE_ROUND_LIMIT) throw new SettleError(`the device did not settle after ${SETTLE_ROUND_LIMIT} rounds (a zero-delay loop?)`);
       await macrotaskTurn();
-      let busy = false;
-      if (this.io.count > 0) {
-        await this.io.idle();
-        busy = true;
-      }
-      if (this.clock.fireNextDue()) busy = true;
+      let busy = true;
+      if (this.io.count > 0) await this.io.idle();
+      else if (!this.webViews.deliverNext() && !this.clock.fireNextDue()) busy = false;
       quietRounds = busy ? 0 : quietRounds + 1;
     }
   }
@@ -218,3 +225,9 @@ export type { AuthSessionRecord } from './auth_session.js';
 export type { LaunchAttempt } from './launcher.js';
 export type { UncaughtRecord } from './uncaught_errors.js';
 export type { PostedNotification } from './native_side.js';
+export { WebViewEngineError, type MemoryWebViewEngine } from './web_view_engine.js';
+export { PageScriptError, type MemoryWebPage, type RecordedLoad, type RecordedNavigation, type NavigateOptions, type FailLoadOptions, type WindowOpening } from './web_page.js';
+export type { MemoryCookieJar, StoredCookie } from './cookie_jar.js';
+export type { MemoryPullToRefresh } from './pull_to_refresh.js';
+export { ScreenQueryError, type MemoryScreen } from './screen.js';
+export { BuildConfigFileError } from '../config_file.js';

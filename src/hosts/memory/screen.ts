@@ -93,8 +93,9 @@ export class MemoryScreen implements Screen {
   }
 
   /**
-   * Taps the element with key `textOrKey`, or else the one button or icon button whose label
-   * contains the text. Throws when nothing, or more than one button, matches.
+   * Taps the element with key `textOrKey`, or else the button or icon button whose label (text,
+   * semantic label or icon asset name) contains the text, on the topmost layer that has one.
+   * Throws when nothing, or more than one button of that layer, matches.
    */
   tap(textOrKey: string): void {
     const sink = this.sink;
@@ -118,16 +119,24 @@ export class MemoryScreen implements Screen {
     return this.findAll('toast').map((t) => textsIn(t.child).join(' '));
   }
 
+  /**
+   * The button or icon button labelled `text`. Covered pages stay in the tree under what covers
+   * them, so the layers of a root stack are searched from the top down and the first layer with a
+   * match decides; two matches in that layer are ambiguous.
+   */
   private tappableByText(text: string): ViewNode {
-    const matches: ViewNode[] = [];
-    for (const n of walk(this.tree)) {
-      if (n.type === 'button' && textsIn(n.label).some((t) => t.includes(text))) matches.push(n);
-      if (n.type === 'iconButton' && (n.semanticLabel?.includes(text) === true || n.asset.includes(text))) matches.push(n);
+    const tree = this.tree;
+    const layers = tree.type === 'stack' ? [...tree.children].reverse() : [tree];
+    for (const layer of layers) {
+      const matches: ViewNode[] = [];
+      for (const n of walk(layer)) {
+        if (n.type === 'button' && textsIn(n.label).some((t) => t.includes(text))) matches.push(n);
+        if (n.type === 'iconButton' && (n.semanticLabel?.includes(text) === true || n.asset.includes(text))) matches.push(n);
+      }
+      if (matches.length === 1 && matches[0] !== undefined) return matches[0];
+      if (matches.length > 1) throw new ScreenQueryError(`${matches.length} buttons match "${text}"; use a key`);
     }
-    if (matches.length === 1 && matches[0] !== undefined) return matches[0];
     const shown = this.texts().map((t) => JSON.stringify(t)).join(', ');
-    if (matches.length === 0) throw new ScreenQueryError(`no button or key "${text}" on screen; texts: ${shown}`);
-    throw new ScreenQueryError(`${matches.length} buttons match "${text}"; use a key`);
+    throw new ScreenQueryError(`no button or key "${text}" on screen; texts: ${shown}`);
   }
 }
-

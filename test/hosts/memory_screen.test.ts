@@ -43,8 +43,9 @@ describe('memory screen', () => {
     device.screen.tap('ic_close');
     device.screen.tap('OK');
     device.screen.tap('window');
+    device.screen.tap('page-close');
     device.screen.back();
-    assert.deepEqual(taps, ['dialog-x', 'page-ok', 'dialog-close']);
+    assert.deepEqual(taps, ['dialog-x', 'page-ok', 'dialog-close', 'page-close']);
     assert.equal(backs, 1);
     assert.throws(() => device.screen.tap('Close'), /2 buttons match "Close"/);
     assert.throws(() => device.screen.tap('Welcome'), /no button or key "Welcome"/);

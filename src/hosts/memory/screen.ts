@@ -86,6 +86,13 @@ export class MemoryScreen implements Screen {
     return null;
   }
 
+  /** The node with this id (as the toolkit assigned it: its path, or its route-scoped key), or null. */
+  findById(id: string): ViewNode | null {
+    if (this.current === null) return null;
+    for (const n of walk(this.current)) if (n.id === id) return n;
+    return null;
+  }
+
   /** Every node of one type, in tree order. */
   findAll<T extends ViewNode['type']>(type: T): Extract<ViewNode, { type: T }>[] {
     if (this.current === null) return [];
@@ -93,14 +100,14 @@ export class MemoryScreen implements Screen {
   }
 
   /**
-   * Taps the element with key `textOrKey`, or else the button or icon button whose label (text,
+   * Taps the element with key (or id) `textOrKey`, or else the button or icon button whose label (text,
    * semantic label or icon asset name) contains the text, on the topmost layer that has one.
    * Throws when nothing, or more than one button of that layer, matches.
    */
   tap(textOrKey: string): void {
     const sink = this.sink;
     if (sink === null) throw new ScreenQueryError(`cannot tap "${textOrKey}": no input sink installed`);
-    const target = this.findByKey(textOrKey) ?? this.tappableByText(textOrKey);
+    const target = this.findByKey(textOrKey) ?? this.findById(textOrKey) ?? this.tappableByText(textOrKey);
     const id = target.id ?? target.key;
     if (id === undefined) throw new ScreenQueryError(`cannot tap "${textOrKey}": the element has no id`);
     this.taps.push(id);

@@ -47,6 +47,27 @@ describe('memory device', () => {
     assert.equal(device.uncaughtErrors[0]?.handled, true);
   });
 
+  test('a new device takes the process over: the earlier device hears no more rejections', async () => {
+    const first = createMemoryDevice();
+    const heardByFirst: unknown[] = [];
+    first.uncaught.setHandler((e) => heardByFirst.push(e) > 0);
+    const second = createMemoryDevice();
+    second.uncaught.setHandler(() => true);
+    void Promise.reject(new Error('after the switch'));
+    await second.settle();
+    assert.deepEqual(heardByFirst, []);
+    assert.equal(second.uncaughtErrors.length, 1);
+  });
+
+  test('leaving the app records it and goes to the background', async () => {
+    const device = createMemoryDevice();
+    platform().lifecycle.leave();
+    assert.equal(device.lifecycle.state, 'resumed');
+    await device.settle();
+    assert.equal(device.lifecycle.left, 1);
+    assert.deepEqual(device.lifecycle.history, ['inactive', 'hidden', 'paused']);
+  });
+
   test('the native side answers the app link channel and moves the app to the background', async () => {
     const device = createMemoryDevice({ launchLink: 'corvanasuperapp://open?url=x' });
     const appLink = platform().channels.channel(APP_LINK_CHANNEL);

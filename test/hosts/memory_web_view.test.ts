@@ -186,6 +186,22 @@ describe('memory web view engine', () => {
     assert.ok(view.events.includes('history https://wx.pay.test/pay true'));
   });
 
+  test('an event handler that rejects is an uncaught error of the app; later events still arrive', async () => {
+    const device = createMemoryDevice();
+    const seen: unknown[] = [];
+    device.uncaught.setHandler((e) => seen.push(e) > 0);
+    const view = openWebView(device, {
+      handlers: {
+        onLoadStart: async () => {
+          throw new Error('overlay broke');
+        },
+      },
+    });
+    await device.settle();
+    assert.equal((seen[0] as Error).message, 'overlay broke');
+    assert.equal(view.events.at(-1), `stop ${SITE}`);
+  });
+
   test('history: canGoBack and goBack walk committed entries', async () => {
     const device = createMemoryDevice();
     const view = openWebView(device);

@@ -181,19 +181,33 @@ export type JavaScriptHandler = (args: readonly unknown[], caller: JavaScriptCal
 export interface WebViewController {
   /** Engine id of the web view, unique per engine. */
   readonly id: string;
-  /** Loads a request in the main frame; resolves once the engine has taken it (not loaded it). */
+  /**
+   * Loads a request in the main frame; resolves once the engine has taken it (not loaded it).
+   * Never offered to `shouldOverrideUrlLoading`. Desktop: `Page.navigate` (marked as the app's own
+   * before it is sent, since its reply only comes after the paused request is answered); extra
+   * headers are added by continuing the paused request with the full header list.
+   */
   loadUrl(options: { urlRequest: UrlRequest }): Promise<void>;
   /**
    * Evaluates `source` in the main frame's page context and resolves with the JSON-compatible
-   * result; rejects when the script throws.
+   * result; rejects when the script throws. Scripts evaluated on one web view run in the order
+   * they were issued. Desktop: `Runtime.evaluate` (a renderer round trip of a few milliseconds).
    */
   evaluateJavascript(options: { source: string }): Promise<unknown>;
-  /** Registers (or replaces) a named handler for this web view's pages. */
+  /**
+   * Registers (or replaces) a named handler for this web view's pages. Every call carries the
+   * calling frame, so a handler can refuse foreign origins. Desktop: a binding added before the
+   * first script of each document plus a document-start shim defining
+   * `window.corvanaBridge.callHandler`; results travel back by `Runtime.evaluate`.
+   */
   addJavaScriptHandler(options: { handlerName: string; callback: JavaScriptHandler }): void;
-  /** Removes every user script; documents created from then on run none. */
+  /** Removes every user script; documents created from then on run none (the current one keeps what ran). */
   removeAllUserScripts(): Promise<void>;
+  /** Whether the history has an entry before the current one. Desktop: navigation history index > 0. */
   canGoBack(): Promise<boolean>;
+  /** Moves one entry back; not offered to the navigation decision. */
   goBack(): Promise<void>;
+  /** Reloads the current page; not offered to the navigation decision. */
   reload(): Promise<void>;
   /** Stops the current load; a load that has not committed keeps the previous page. */
   stopLoading(): Promise<void>;
@@ -203,13 +217,24 @@ export interface WebViewController {
 
 /** Event handlers of a web view; each is optional. */
 export interface WebViewHandlers {
-  /** The web view exists; its controller can be used. Fires once, after `create` returned. */
+  /**
+   * The web view exists; its controller can be used. Fires once, after `create` returned and
+   * before any load event of the initial request. The initial request is not held back for it.
+   */
   onWebViewCreated?(controller: WebViewController): void;
+  /** A main-frame load started (any kind: link, app load, reload, history). */
   onLoadStart?(controller: WebViewController, url: string | null): void;
+  /** The main frame finished loading (desktop: the "load" lifecycle event). */
   onLoadStop?(controller: WebViewController, url: string | null): void;
+  /**
+   * A load failed. `request.isForMainFrame` tells the main frame from sub-resources (null when the
+   * engine cannot tell). An HTTP error status is not a load error. The app's own aborts are not
+   * reported.
+   */
   onReceivedError?(controller: WebViewController, request: WebResourceRequest, error: WebResourceError): void;
   /** Progress in percent, 0 to 100. Desktop derives it from lifecycle stages. */
   onProgressChanged?(controller: WebViewController, progress: number): void;
+  /** A main-frame history entry was committed or replaced (also same-document changes). */
   onUpdateVisitedHistory?(controller: WebViewController, url: string | null, isReload: boolean | null): void;
   /**
    * Decides a page-started navigation. The answer may take long (the app may launch another app
@@ -229,6 +254,10 @@ export interface WebViewHandlers {
    * Without a handler every request is denied.
    */
   onPermissionRequest?(controller: WebViewController, request: PermissionRequest): Promise<PermissionResponse>;
+  /**
+   * A server certificate the engine would not trust by itself; answering null keeps the engine's
+   * default handling (the load fails). Desktop: only hosts outside the pinned demo key reach this.
+   */
   onReceivedServerTrustAuthRequest?(controller: WebViewController, challenge: ServerTrustChallenge): Promise<ServerTrustResponse>;
   /** The page closed its own window (`window.close()`). */
   onCloseWindow?(controller: WebViewController): void;

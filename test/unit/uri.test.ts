@@ -152,6 +152,16 @@ describe('Uri.replace', () => {
     assert.equal(base.replace({ fragment: 'a b' }).fragment, 'a%20b');
   });
 
+  test('a query map is written with the form codec; an empty map removes the query', () => {
+    const map = new Map([
+      ['q', 'a b&c'],
+      ['flag', ''],
+    ]);
+    assert.equal(base.replace({ queryParameters: map }).toString(), 'https://corvana.test/?q=a+b%26c&flag#frag');
+    assert.equal(base.replace({ queryParameters: new Map() }).hasQuery, false);
+    assert.throws(() => base.replace({ query: 'a', queryParameters: map }), UriFormatError);
+  });
+
   test('scheme, host and port', () => {
     const uri = base.replace({ scheme: 'HTTP', host: 'Other.TEST', port: 8080, path: 'x' });
     assert.equal(uri.toString(), 'http://other.test:8080/x?utm_source=a#frag');

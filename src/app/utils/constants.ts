@@ -2,7 +2,7 @@
  * The application's fixed URLs and log constants.
  */
 import { onPlatformInstalled } from '../../platform/index.js';
-import { Uri, buildQuery, parseQuery } from '../../platform/toolkit/uri.js';
+import { Uri, parseQuery } from '../../platform/toolkit/uri.js';
 import { buildSettings } from '../build_settings.js';
 
 /** Tag that opens every debug line of the main web view's events. */
@@ -40,6 +40,6 @@ export class CorvanaAppUrls {
     for (const [key, value] of FALLBACK_UTM) {
       if (!query.has(key)) query.set(key, value);
     }
-    return uri.replace({ query: buildQuery(query) }).toString();
+    return uri.replace({ queryParameters: query }).toString();
   }
 }

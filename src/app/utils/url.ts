@@ -3,7 +3,7 @@
  * the grammar of incoming links (with the sign-in hand-over), and the sign-in URL tests.
  */
 import { PlatformError, errorText, onPlatformInstalled, platform } from '../../platform/index.js';
-import { Uri, UriFormatError, buildQuery, decodeComponent, parseQuery } from '../../platform/toolkit/uri.js';
+import { Uri, UriFormatError, decodeComponent, parseQuery } from '../../platform/toolkit/uri.js';
 import { buildSettings } from '../build_settings.js';
 import { CorvanaAppUrls } from './constants.js';
 import { maskForLog } from './log_mask.js';
@@ -108,12 +108,6 @@ function settingsDerived(): Derived {
 
 function asUri(url: Uri | string): Uri | null {
   return typeof url === 'string' ? Uri.tryParse(url) : url;
-}
-
-/** `uri` with `query`, dropping the "?" when the map is empty. */
-function withQuery(uri: Uri, changes: { pathSegments?: readonly string[]; path?: string }, query: ReadonlyMap<string, string>): string {
-  const text = buildQuery(query);
-  return uri.replace({ ...changes, query: text === '' ? null : text }).toString();
 }
 
 /** A platform error's details for a log line: texts as they are, other values as JSON. */
@@ -281,18 +275,18 @@ export class UrlUtils {
     if (signIn) query.delete('next_url');
 
     const token = signIn ? (linkQuery.get('app_session_token') ?? '') : '';
-    if (token === '') return withQuery(base, { pathSegments: segments }, query);
+    if (token === '') return base.replace({ pathSegments: segments, queryParameters: query }).toString();
 
     query.delete('app_session_token');
     const handOver = new Map<string, string>([
       ['app_session_token', token],
-      ['redirect_url', withQuery(base, { pathSegments: segments }, query)],
+      ['redirect_url', base.replace({ pathSegments: segments, queryParameters: query }).toString()],
     ]);
     for (const key of HAND_OVER_KEYS) {
       const value = linkQuery.get(key) ?? '';
       if (value !== '') handOver.set(key, value);
     }
-    return withQuery(authRoot, { path: HAND_OVER_PATH }, handOver);
+    return authRoot.replace({ path: HAND_OVER_PATH, queryParameters: handOver }).toString();
   }
 
   /** True when the URL's host is a sign-in host (compared in lower case). */
@@ -324,7 +318,7 @@ export class UrlUtils {
       if (path !== '' && path !== '/') query.set('next_url', path);
     }
     query.set('redirect_url', AUTH_CALLBACK_URL);
-    return uri.replace({ query: buildQuery(query) }).toString();
+    return uri.replace({ queryParameters: query }).toString();
   }
 
   /** The callback URL of an external sign-in session, or null when the user cancelled it. */

@@ -51,12 +51,19 @@ const CLASS: Uint8Array = (() => {
   return t;
 })();
 
-/** Characters each component may hold unescaped. */
-const USERINFO_OK = UNRESERVED | SUB_DELIM; // plus ":", handled by ALLOW_COLON
-const REG_NAME_OK = UNRESERVED | SUB_DELIM;
-const SEGMENT_OK = UNRESERVED | SUB_DELIM | PCHAR_EXTRA;
-const PATH_OK = SEGMENT_OK; // plus "/"
-const QUERY_OK = SEGMENT_OK | SLASH_QMARK;
+/** Per component, 1 for each ASCII character it may hold unescaped. */
+function rawTable(classes: number, extra = ''): Uint8Array {
+  const t = new Uint8Array(128);
+  for (let c = 0; c < 128; c++) if ((CLASS[c]! & classes) !== 0) t[c] = 1;
+  for (let i = 0; i < extra.length; i++) t[extra.charCodeAt(i)] = 1;
+  return t;
+}
+const RAW_USERINFO = rawTable(UNRESERVED | SUB_DELIM, ':');
+const RAW_REG_NAME = rawTable(UNRESERVED | SUB_DELIM);
+const RAW_SEGMENT = rawTable(UNRESERVED | SUB_DELIM | PCHAR_EXTRA);
+const RAW_PATH = rawTable(UNRESERVED | SUB_DELIM | PCHAR_EXTRA, '/');
+const RAW_QUERY = rawTable(UNRESERVED | SUB_DELIM | PCHAR_EXTRA | SLASH_QMARK);
+const RAW_FORM = rawTable(UNRESERVED);
 
 const C_SLASH = 0x2f;
 const C_QMARK = 0x3f;
@@ -69,6 +76,9 @@ const C_RBRACKET = 0x5d;
 const C_BACKSLASH = 0x5c;
 
 const HEX_DIGITS = '0123456789ABCDEF';
+/** "%XX" of each ASCII code. */
+const ASCII_ESCAPES: readonly string[] = Array.from({ length: 128 }, (_, b) => '%' + HEX_DIGITS[b >> 4]! + HEX_DIGITS[b & 15]!);
+
 
 /** Default ports of the schemes that have one; other schemes report 0. */
 const DEFAULT_PORTS: ReadonlyMap<string, number> = new Map([
@@ -89,74 +99,80 @@ function hexValue(c: number): number {
   return (c | 0x20) - 0x61 + 10;
 }
 
-/** Appends the "%XX" escapes of the UTF-8 form of the code point at `text[i]`; returns units used. */
-function appendUtf8Escapes(parts: string[], text: string, i: number): number {
+/** Code units of the code point at `text[i]`: 2 for a surrogate pair, else 1. */
+function unitsAt(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c < 0xd800 || c > 0xdbff) return 1;
+  const low = text.charCodeAt(i + 1);
+  return low >= 0xdc00 && low <= 0xdfff ? 2 : 1;
+}
+
+/** The "%XX" escapes of the UTF-8 form of the code point at `text[i]` (a lone surrogate as U+FFFD). */
+function utf8EscapesAt(text: string, i: number): string {
   let cp = text.charCodeAt(i);
-  let used = 1;
-  if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < text.length) {
-    const low = text.charCodeAt(i + 1);
-    if (low >= 0xdc00 && low <= 0xdfff) {
-      cp = 0x10000 + ((cp - 0xd800) << 10) + (low - 0xdc00);
-      used = 2;
-    }
-  }
-  if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd; // lone surrogate
+  if (cp < 0x80) return ASCII_ESCAPES[cp]!;
+  if (unitsAt(text, i) === 2) cp = 0x10000 + ((cp - 0xd800) << 10) + (text.charCodeAt(i + 1) - 0xdc00);
+  else if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
   const esc = (b: number): string => '%' + HEX_DIGITS[b >> 4]! + HEX_DIGITS[b & 15]!;
-  if (cp < 0x80) parts.push(esc(cp));
-  else if (cp < 0x800) parts.push(esc(0xc0 | (cp >> 6)), esc(0x80 | (cp & 0x3f)));
-  else if (cp < 0x10000) parts.push(esc(0xe0 | (cp >> 12)), esc(0x80 | ((cp >> 6) & 0x3f)), esc(0x80 | (cp & 0x3f)));
-  else
-    parts.push(
-      esc(0xf0 | (cp >> 18)),
-      esc(0x80 | ((cp >> 12) & 0x3f)),
-      esc(0x80 | ((cp >> 6) & 0x3f)),
-      esc(0x80 | (cp & 0x3f)),
-    );
-  return used;
+  if (cp < 0x800) return esc(0xc0 | (cp >> 6)) + esc(0x80 | (cp & 0x3f));
+  if (cp < 0x10000) return esc(0xe0 | (cp >> 12)) + esc(0x80 | ((cp >> 6) & 0x3f)) + esc(0x80 | (cp & 0x3f));
+  return esc(0xf0 | (cp >> 18)) + esc(0x80 | ((cp >> 12) & 0x3f)) + esc(0x80 | ((cp >> 6) & 0x3f)) + esc(0x80 | (cp & 0x3f));
 }
 
 function isControl(c: number): boolean {
   return c < 0x20 || c === 0x7f;
 }
 
-/**
- * `text[start, end)` with every character outside `allowed` (and every "%" that starts no valid
- * escape) percent-encoded. `extra` is one more char code allowed as is (for example "/").
- */
-function normalizeComponent(text: string, start: number, end: number, allowed: number, extra: number, extra2: number): string {
-  let i = start;
-  // Fast path: most components need no change, so only build a new text once one does.
+/** Index of the first character of `text[i, end)` that `raw` does not allow (valid escapes pass). */
+function scanRaw(text: string, i: number, end: number, raw: Uint8Array): number {
   for (; i < end; i++) {
     const c = text.charCodeAt(i);
-    if (c < 128 && (CLASS[c]! & allowed) !== 0) continue;
-    if (c === extra || c === extra2) continue;
+    if (c < 128 && raw[c] === 1) continue;
     if (c === C_PERCENT && i + 2 < end && isHexAt(text, i + 1) && isHexAt(text, i + 2)) {
       i += 2;
       continue;
     }
-    break;
+    return i;
   }
+  return end;
+}
+
+/**
+ * `text[start, end)` with every character that `raw` does not allow (and every "%" that starts no
+ * valid escape) percent-encoded; control characters are refused.
+ */
+function normalizeComponent(text: string, start: number, end: number, raw: Uint8Array): string {
+  // Most components need no change: only build a new text once one does.
+  let i = scanRaw(text, start, end, raw);
   if (i === end) return text.slice(start, end);
-  const parts: string[] = [text.slice(start, i)];
+  // Plain concatenation: V8 builds it as a rope, cheaper here than collecting parts to join.
+  let out = '';
+  let run = start; // start of the pending stretch copied as it is
   while (i < end) {
     const c = text.charCodeAt(i);
-    if ((c < 128 && (CLASS[c]! & allowed) !== 0) || c === extra || c === extra2) {
-      parts.push(text[i]!);
-      i++;
-    } else if (c === C_PERCENT && i + 2 < end && isHexAt(text, i + 1) && isHexAt(text, i + 2)) {
-      parts.push(text.slice(i, i + 3));
-      i += 3;
-    } else if (isControl(c)) {
-      throw new UriFormatError('control character in URI', text);
-    } else if (c === C_PERCENT) {
-      parts.push('%25');
+    if (isControl(c)) throw new UriFormatError('control character in URI', text);
+    out += text.slice(run, i);
+    if (c === C_PERCENT) {
+      out += '%25';
       i++;
     } else {
       // Component bounds are ASCII delimiters, so a surrogate pair never straddles `end`.
-      i += appendUtf8Escapes(parts, text, i);
+      out += utf8EscapesAt(text, i);
+      i += unitsAt(text, i);
     }
+    run = i;
+    i = scanRaw(text, i, end, raw);
   }
-  return parts.join('');
+  return out + text.slice(run, end);
+}
+
+/** Index of the first `a` or `b` at or after `i`, else the length. */
+function endOf(text: string, i: number, a: number, b: number): number {
+  for (; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === a || c === b) return i;
+  }
+  return text.length;
 }
 
 function lowerAscii(text: string): string {
@@ -256,14 +272,18 @@ function normalizeHost(text: string, start: number, end: number, input: string):
     checkIpLiteral(inner, input);
     return '[' + lowerAscii(inner) + ']';
   }
+  let upper = false;
+  let ascii = true;
   for (let i = start; i < end; i++) {
     const c = text.charCodeAt(i);
-    if (c < 128 && (CLASS[c]! & REG_NAME_OK) === 0 && c !== C_PERCENT) throw new UriFormatError('invalid character in host', input);
-    if (c === C_PERCENT && !(i + 2 < end && isHexAt(text, i + 1) && isHexAt(text, i + 2))) {
-      throw new UriFormatError('invalid escape in host', input);
-    }
+    if (c >= 128) ascii = false;
+    else if (c === C_PERCENT) {
+      if (!(i + 2 < end && isHexAt(text, i + 1) && isHexAt(text, i + 2))) throw new UriFormatError('invalid escape in host', input);
+    } else if (RAW_REG_NAME[c] === 0) throw new UriFormatError('invalid character in host', input);
+    else if (c >= 0x41 && c <= 0x5a) upper = true;
   }
-  return lowerAscii(normalizeComponent(text, start, end, REG_NAME_OK, -1, -1));
+  const host = ascii ? text.slice(start, end) : normalizeComponent(text, start, end, RAW_REG_NAME);
+  return upper ? host.toLowerCase() : host;
 }
 
 function parsePort(text: string, start: number, end: number, input: string): number {
@@ -281,51 +301,79 @@ function parsePort(text: string, start: number, end: number, input: string): num
 
 /** Decodes percent escapes as UTF-8; with `plusIsSpace`, "+" is a space. Bad escapes stay as written. */
 function percentDecode(text: string, plusIsSpace: boolean): string {
-  let i = 0;
-  for (; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === C_PERCENT || (plusIsSpace && c === 0x2b)) break;
-  }
-  if (i === text.length) return text;
+  // The native search is much faster than a loop, and most values hold neither character.
+  const percent = text.indexOf('%');
+  const plus = plusIsSpace ? text.indexOf('+') : -1;
+  if (percent < 0 && plus < 0) return text;
+  let i = percent < 0 ? plus : plus < 0 ? percent : Math.min(percent, plus);
   let out = text.slice(0, i);
-  const bytes: number[] = [];
+  let run = i;
   while (i < text.length) {
     const c = text.charCodeAt(i);
     if (c === C_PERCENT && isHexAt(text, i + 1) && isHexAt(text, i + 2)) {
-      bytes.push((hexValue(text.charCodeAt(i + 1)) << 4) | hexValue(text.charCodeAt(i + 2)));
+      out += text.slice(run, i);
+      // A stretch of non-ASCII escapes is one UTF-8 byte sequence; ASCII bytes need no decoder.
+      let b = (hexValue(text.charCodeAt(i + 1)) << 4) | hexValue(text.charCodeAt(i + 2));
       i += 3;
-      continue;
+      if (b < 0x80) out += String.fromCharCode(b);
+      else {
+        const bytes: number[] = [b];
+        while (text.charCodeAt(i) === C_PERCENT && isHexAt(text, i + 1) && isHexAt(text, i + 2)) {
+          b = (hexValue(text.charCodeAt(i + 1)) << 4) | hexValue(text.charCodeAt(i + 2));
+          // An ASCII byte ends the multi-byte stretch; it is decoded on its own next round.
+          if (b < 0x80) break;
+          bytes.push(b);
+          i += 3;
+        }
+        out += utf8Decode(Uint8Array.from(bytes));
+      }
+      run = i;
+    } else if (plusIsSpace && c === 0x2b) {
+      out += text.slice(run, i) + ' ';
+      i++;
+      run = i;
+    } else {
+      i++;
     }
-    if (bytes.length > 0) {
-      out += utf8Decode(Uint8Array.from(bytes));
-      bytes.length = 0;
-    }
-    out += plusIsSpace && c === 0x2b ? ' ' : text[i]!;
-    i++;
   }
-  if (bytes.length > 0) out += utf8Decode(Uint8Array.from(bytes));
-  return out;
+  return out + text.slice(run);
 }
 
 /** Encodes one path segment: pchar kept, everything else (including "/" and "%") escaped. */
 function encodeSegment(segment: string): string {
+  return escapeOutside(segment, RAW_SEGMENT, false);
+}
+
+/**
+ * `text` with every character that `raw` does not allow written as the "%XX" escapes of its UTF-8 bytes
+ * (a space as "+" when `spaceAsPlus`). Stretches of allowed characters are copied as slices.
+ */
+function escapeOutside(text: string, raw: Uint8Array, spaceAsPlus: boolean): string {
   let i = 0;
-  for (; i < segment.length; i++) {
-    const c = segment.charCodeAt(i);
-    if (c >= 128 || (CLASS[c]! & SEGMENT_OK) === 0) break;
+  for (; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || raw[c] === 0) break;
   }
-  if (i === segment.length) return segment;
-  const parts: string[] = [segment.slice(0, i)];
-  while (i < segment.length) {
-    const c = segment.charCodeAt(i);
-    if (c < 128 && (CLASS[c]! & SEGMENT_OK) !== 0) {
-      parts.push(segment[i]!);
+  if (i === text.length) return text;
+  let out = '';
+  let run = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c < 128 && raw[c] === 1) {
+      i++;
+      continue;
+    }
+    out += text.slice(run, i);
+    if (c < 128) {
+      out += spaceAsPlus && c === 0x20 ? '+' : ASCII_ESCAPES[c]!;
       i++;
     } else {
-      i += appendUtf8Escapes(parts, segment, i);
+      out += utf8EscapesAt(text, i);
+      i += unitsAt(text, i);
     }
+    run = i;
   }
-  return parts.join('');
+  return out + text.slice(run);
 }
 
 export interface UriChanges {
@@ -339,6 +387,8 @@ export interface UriChanges {
   pathSegments?: readonly string[];
   /** The raw query without "?"; null removes it, "" keeps an empty query. */
   query?: string | null;
+  /** The query written from this map by `buildQuery`; an empty map removes the query. */
+  queryParameters?: ReadonlyMap<string, string>;
   /** The raw fragment without "#"; null removes it. */
   fragment?: string | null;
 }
@@ -421,7 +471,7 @@ export class Uri {
       }
       let hostStart = start;
       if (at >= 0) {
-        userInfo = normalizeComponent(text, start, at, USERINFO_OK, C_COLON, -1);
+        userInfo = normalizeComponent(text, start, at, RAW_USERINFO);
         hostStart = at + 1;
       }
       let hostEnd = end;
@@ -446,23 +496,30 @@ export class Uri {
       i = end;
     }
 
-    let pathEnd = i;
-    while (pathEnd < len) {
-      const c = text.charCodeAt(pathEnd);
-      if (c === C_QMARK || c === C_HASH) break;
-      pathEnd++;
+    // "?" and "#" are not raw path or query characters, so the scan that checks a component
+    // also finds its end; only a component that needs escapes is read a second time.
+    let pathEnd = scanRaw(text, i, len, RAW_PATH);
+    let path: string;
+    if (pathEnd === len || text.charCodeAt(pathEnd) === C_QMARK || text.charCodeAt(pathEnd) === C_HASH) {
+      path = text.slice(i, pathEnd);
+    } else {
+      pathEnd = endOf(text, pathEnd, C_QMARK, C_HASH);
+      path = normalizeComponent(text, i, pathEnd, RAW_PATH);
     }
-    const path = normalizeComponent(text, i, pathEnd, PATH_OK, C_SLASH, -1);
     let query: string | null = null;
     let fragment: string | null = null;
     i = pathEnd;
     if (i < len && text.charCodeAt(i) === C_QMARK) {
-      let queryEnd = text.indexOf('#', i + 1);
-      if (queryEnd < 0) queryEnd = len;
-      query = normalizeComponent(text, i + 1, queryEnd, QUERY_OK, -1, -1);
+      let queryEnd = scanRaw(text, i + 1, len, RAW_QUERY);
+      if (queryEnd === len || text.charCodeAt(queryEnd) === C_HASH) {
+        query = text.slice(i + 1, queryEnd);
+      } else {
+        queryEnd = endOf(text, queryEnd, C_HASH, C_HASH);
+        query = normalizeComponent(text, i + 1, queryEnd, RAW_QUERY);
+      }
       i = queryEnd;
     }
-    if (i < len) fragment = normalizeComponent(text, i + 1, len, QUERY_OK, -1, -1);
+    if (i < len) fragment = normalizeComponent(text, i + 1, len, RAW_QUERY);
     return new Uri(scheme, hasAuthority, userInfo, host, port, path, query, fragment);
   }
 
@@ -546,7 +603,7 @@ export class Uri {
     if (changes.path !== undefined && changes.pathSegments !== undefined) {
       throw new UriFormatError('give either path or pathSegments', changes.path);
     }
-    if (changes.path !== undefined) path = normalizeComponent(changes.path, 0, changes.path.length, PATH_OK, C_SLASH, -1);
+    if (changes.path !== undefined) path = normalizeComponent(changes.path, 0, changes.path.length, RAW_PATH);
     if (changes.pathSegments !== undefined) path = changes.pathSegments.map(encodeSegment).join('/');
     if (hasAuthority && path !== '' && path.charCodeAt(0) !== C_SLASH) path = '/' + path;
     if (!hasAuthority && path.startsWith('//')) throw new UriFormatError('path would read as an authority', path);
@@ -556,12 +613,20 @@ export class Uri {
       if (colon >= 0 && (slash < 0 || colon < slash)) throw new UriFormatError('first segment would read as a scheme', path);
     }
     let query = this._query;
+    if (changes.query !== undefined && changes.queryParameters !== undefined) {
+      throw new UriFormatError('give either query or queryParameters', changes.query ?? '');
+    }
+    if (changes.queryParameters !== undefined) {
+      // Written by our own encoder, so the text needs no second check.
+      const text = buildQuery(changes.queryParameters);
+      query = text === '' ? null : text;
+    }
     if (changes.query !== undefined) {
-      query = changes.query === null ? null : normalizeComponent(changes.query, 0, changes.query.length, QUERY_OK, -1, -1);
+      query = changes.query === null ? null : normalizeComponent(changes.query, 0, changes.query.length, RAW_QUERY);
     }
     let fragment = this._fragment;
     if (changes.fragment !== undefined) {
-      fragment = changes.fragment === null ? null : normalizeComponent(changes.fragment, 0, changes.fragment.length, QUERY_OK, -1, -1);
+      fragment = changes.fragment === null ? null : normalizeComponent(changes.fragment, 0, changes.fragment.length, RAW_QUERY);
     }
     return new Uri(scheme, hasAuthority, this.userInfo, host, port, path, query, fragment);
   }
@@ -599,26 +664,7 @@ export function formDecode(text: string): string {
 
 /** Encodes a form value: letters, digits, "-", ".", "_", "~" kept, space as "+", other bytes "%XX". */
 export function formEncode(text: string): string {
-  let i = 0;
-  for (; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 128 || (CLASS[c]! & UNRESERVED) === 0) break;
-  }
-  if (i === text.length) return text;
-  const parts: string[] = [text.slice(0, i)];
-  while (i < text.length) {
-    const c = text.charCodeAt(i);
-    if (c < 128 && (CLASS[c]! & UNRESERVED) !== 0) {
-      parts.push(text[i]!);
-      i++;
-    } else if (c === 0x20) {
-      parts.push('+');
-      i++;
-    } else {
-      i += appendUtf8Escapes(parts, text, i);
-    }
-  }
-  return parts.join('');
+  return escapeOutside(text, RAW_FORM, true);
 }
 
 /**
@@ -649,12 +695,10 @@ export function parseQuery(query: string): Map<string, string> {
 /** Writes `map` in its order as form-encoded pairs joined by "&"; an empty value is written without "=". */
 export function buildQuery(map: ReadonlyMap<string, string>): string {
   let out = '';
-  let first = true;
-  for (const [key, value] of map) {
-    if (!first) out += '&';
-    first = false;
-    out += formEncode(key);
-    if (value !== '') out += '=' + formEncode(value);
-  }
+  // forEach rather than for-of: no entry arrays to allocate on this hot path.
+  map.forEach((value, key) => {
+    if (out !== '') out += '&';
+    out += value === '' ? formEncode(key) : formEncode(key) + '=' + formEncode(value);
+  });
   return out;
 }

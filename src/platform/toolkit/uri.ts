@@ -76,9 +76,8 @@ const C_RBRACKET = 0x5d;
 const C_BACKSLASH = 0x5c;
 
 const HEX_DIGITS = '0123456789ABCDEF';
-/** "%XX" of each ASCII code. */
-const ASCII_ESCAPES: readonly string[] = Array.from({ length: 128 }, (_, b) => '%' + HEX_DIGITS[b >> 4]! + HEX_DIGITS[b & 15]!);
-
+/** "%XX" of each byte value. */
+const BYTE_ESCAPES: readonly string[] = Array.from({ length: 256 }, (_, b) => '%' + HEX_DIGITS[b >> 4]! + HEX_DIGITS[b & 15]!);
 
 /** Default ports of the schemes that have one; other schemes report 0. */
 const DEFAULT_PORTS: ReadonlyMap<string, number> = new Map([
@@ -110,10 +109,10 @@ function unitsAt(text: string, i: number): number {
 /** The "%XX" escapes of the UTF-8 form of the code point at `text[i]` (a lone surrogate as U+FFFD). */
 function utf8EscapesAt(text: string, i: number): string {
   let cp = text.charCodeAt(i);
-  if (cp < 0x80) return ASCII_ESCAPES[cp]!;
+  if (cp < 0x80) return BYTE_ESCAPES[cp]!;
   if (unitsAt(text, i) === 2) cp = 0x10000 + ((cp - 0xd800) << 10) + (text.charCodeAt(i + 1) - 0xdc00);
   else if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
-  const esc = (b: number): string => '%' + HEX_DIGITS[b >> 4]! + HEX_DIGITS[b & 15]!;
+  const esc = (b: number): string => BYTE_ESCAPES[b]!;
   if (cp < 0x800) return esc(0xc0 | (cp >> 6)) + esc(0x80 | (cp & 0x3f));
   if (cp < 0x10000) return esc(0xe0 | (cp >> 12)) + esc(0x80 | ((cp >> 6) & 0x3f)) + esc(0x80 | (cp & 0x3f));
   return esc(0xf0 | (cp >> 18)) + esc(0x80 | ((cp >> 12) & 0x3f)) + esc(0x80 | ((cp >> 6) & 0x3f)) + esc(0x80 | (cp & 0x3f));
@@ -365,7 +364,7 @@ function escapeOutside(text: string, raw: Uint8Array, spaceAsPlus: boolean): str
     }
     out += text.slice(run, i);
     if (c < 128) {
-      out += spaceAsPlus && c === 0x20 ? '+' : ASCII_ESCAPES[c]!;
+      out += spaceAsPlus && c === 0x20 ? '+' : BYTE_ESCAPES[c]!;
       i++;
     } else {
       out += utf8EscapesAt(text, i);

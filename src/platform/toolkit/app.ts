@@ -44,6 +44,11 @@ export function appNavigator(): Navigator {
   return current.navigator;
 }
 
+/** The running app (its title, theme, navigator), or null before `runApp`; hosts read the title. */
+export function runningApp(): RunningApp | null {
+  return current;
+}
+
 export function runApp(options: AppOptions): RunningApp {
   const root = new AppRoot(options);
   current = root;

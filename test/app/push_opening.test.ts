@@ -46,16 +46,18 @@ describe('push messages reach the main web view', () => {
     assert.equal(page.url, 'https://corvana.test/from-push');
   });
 
-  test('once the home page is gone, opened messages are not acted on', async () => {
+  test('once the home page is gone, opened messages are not acted on; foreground ones are still posted', async () => {
     const { device, page } = await startOnHome();
     const loads = page.loads.length;
     await leaveHome(device);
 
     assert.equal(device.push.openFromBackground(device.push.message({ data: { url: 'https://corvana.test/event/8' } })), 0);
+    device.push.deliverForeground(device.push.message({ notification: { title: 'Still here', body: null } }));
     await device.settle();
 
     assert.equal(page.loads.length, loads);
     assert.deepEqual(device.console.linesWith('[AppLink] '), []);
+    assert.deepEqual(device.notifications, [{ title: 'Still here', body: null, url: null }]);
   });
 
   test('a foreground message is posted by the host and loads nothing', async () => {

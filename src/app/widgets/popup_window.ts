@@ -73,9 +73,14 @@ export class _PopupWindowState extends PageState<PopupWindow> {
     };
   }
 
-  /** Pops the top route: the popup is the top route while it is shown. */
+  /**
+   * Pops this popup's route. The main page may open a second window over this one; closing from
+   * under it must not pop that other popup, so a covered popup leaves the navigator alone.
+   */
   _close(): void {
-    if (this.mounted) appNavigator().pop();
+    if (!this.mounted) return;
+    const navigator = appNavigator();
+    if (navigator.top?.state === this) navigator.pop();
   }
 
   _webViewOptions(): CreateWebViewOptions {

@@ -51,7 +51,7 @@ describe('sign-in exchange through the external browser session', () => {
 
     const secrets = [...device.console.lines, ...page.consoleLines].filter((l) => l.includes(SESSION_TOKEN) || l.includes(ACCESS_TOKEN));
     assert.deepEqual(secrets, []);
-    assert.ok(device.console.linesWith('[AppLink] load https://auth.corvana.test/login/app-webview-session?').length === 1);
+    assert.equal(device.console.linesWith('[AppLink] load https://auth.corvana.test/login/app-webview-session?').length, 1);
   });
 
   test('the user leaves the browser: nothing loads, no toast, no line', async () => {

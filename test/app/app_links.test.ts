@@ -4,7 +4,7 @@ import { APP_LINK_CHANNEL, createMemoryDevice, type MemoryDevice } from '../../s
 import type { CreateWebViewOptions, UrlRequest, WebViewController, WebViewInstance } from '../../src/platform/web_view.js';
 import { main } from '../../src/app/main.js';
 import { LinkFormatError } from '../../src/app/utils/url.js';
-import { agreedDocumentsDir, startOnHome, WEB_START_URL } from '../support/app_fixture.js';
+import { agreedDocumentsDir, holdCreatedEvents, startOnHome, WEB_START_URL } from '../support/app_fixture.js';
 
 const UTM = 'utm_source=corvana_app&utm_medium=app&utm_campaign=app_webview';
 const BRIDGE_HANDLERS = ['appConsoleLogHandler', 'deviceInfoHandler', 'copyHandler', 'versionInfoHandler', 'screenProtectorHandler'];
@@ -34,28 +34,6 @@ function watchLoads(device: MemoryDevice, moments: LoadMoment[]): void {
       return loadUrl(request);
     };
     return instance;
-  };
-}
-
-/**
- * Holds the created event of the web views the app creates until `release()`, as an engine that
- * takes its time to make the web view would.
- */
-function holdCreatedEvents(device: MemoryDevice): { release(): void } {
-  const engine = device.webViews;
-  const create = engine.create.bind(engine);
-  const held: Array<() => void> = [];
-  engine.create = (options: CreateWebViewOptions): WebViewInstance => {
-    const onCreated = options.handlers.onWebViewCreated;
-    const instance = create({ ...options, handlers: { ...options.handlers, onWebViewCreated: undefined } });
-    const page = engine.latest;
-    if (onCreated !== undefined) held.push(() => void onCreated.call(options.handlers, page.controller));
-    return instance;
-  };
-  return {
-    release: () => {
-      for (const fire of held.splice(0)) fire();
-    },
   };
 }
 

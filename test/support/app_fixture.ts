@@ -10,6 +10,7 @@ import type { MemoryWebPage } from '../../src/hosts/memory/web_page.js';
 import { main } from '../../src/app/main.js';
 import { appNavigator } from '../../src/platform/toolkit/app.js';
 import type { ViewNode } from '../../src/platform/toolkit/view.js';
+import type { CreateWebViewOptions, WebViewInstance } from '../../src/platform/web_view.js';
 
 export const WEB_START_URL = 'https://corvana.test/?utm_source=corvana_app&utm_medium=app&utm_campaign=app_webview';
 
@@ -83,5 +84,27 @@ export function onEachFrame(device: MemoryDevice, onFrame: (tree: ViewNode) => v
   screen.render = (tree: ViewNode): void => {
     render(tree);
     onFrame(tree);
+  };
+}
+
+/**
+ * Holds the created event of the web views the app creates until `release()`, as an engine that
+ * takes its time to make the web view would.
+ */
+export function holdCreatedEvents(device: MemoryDevice): { release(): void } {
+  const engine = device.webViews;
+  const create = engine.create.bind(engine);
+  const held: Array<() => void> = [];
+  engine.create = (options: CreateWebViewOptions): WebViewInstance => {
+    const onCreated = options.handlers.onWebViewCreated;
+    const instance = create({ ...options, handlers: { ...options.handlers, onWebViewCreated: undefined } });
+    const page = engine.latest;
+    if (onCreated !== undefined) held.push(() => void onCreated.call(options.handlers, page.controller));
+    return instance;
+  };
+  return {
+    release: () => {
+      for (const fire of held.splice(0)) fire();
+    },
   };
 }

@@ -4,6 +4,9 @@ import { APP_LINK_CHANNEL, createMemoryDevice, type MemoryDevice } from '../../s
 import type { CreateWebViewOptions, UrlRequest, WebViewController, WebViewInstance } from '../../src/platform/web_view.js';
 import { main } from '../../src/app/main.js';
 import { LinkFormatError } from '../../src/app/utils/url.js';
+import { HomeController } from '../../src/app/controllers/home.js';
+import { SplashPage } from '../../src/app/pages/splash.js';
+import { appNavigator } from '../../src/platform/toolkit/app.js';
 import { agreedDocumentsDir, holdCreatedEvents, startOnHome, WEB_START_URL } from '../support/app_fixture.js';
 
 const UTM = 'utm_source=corvana_app&utm_medium=app&utm_campaign=app_webview';
@@ -164,5 +167,19 @@ describe('links from the host', () => {
     const { device } = await startOnHome();
     assert.equal(device.push.initialMessageRequests, 1);
     assert.equal(device.push.listenerCounts.opened, 1);
+  });
+
+  test('when the home page is gone, links wait with the host and opened messages are no longer routed', async () => {
+    const { device, page } = await startOnHome();
+    void appNavigator().offAll({ name: '/Elsewhere', page: () => new SplashPage() });
+    await device.settle();
+    assert.equal(device.channels.host(APP_LINK_CHANNEL).hasAppHandler, false);
+    assert.equal(device.push.listenerCounts.opened, 0);
+    assert.deepEqual(device.screenProtection.history, [false]);
+    // The controller and its registry outlive the page.
+    assert.equal(HomeController.inst.webViewController, page.controller);
+
+    assert.equal(await device.appLinks.send('corvanasuperapp://event/1'), undefined);
+    assert.equal(device.appLinks.pending, 'corvanasuperapp://event/1');
   });
 });

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { createMemoryDevice } from '../../src/hosts/memory/index.js';
 import { main } from '../../src/app/main.js';
 import { LocalStorageService } from '../../src/app/services/local_storage.js';
+import { SplashController } from '../../src/app/pages/splash.js';
+import { services } from '../../src/platform/toolkit/registry.js';
 import { LocaleString } from '../../src/app/utils/i18n/locale_string.js';
 import { walk, type ViewNode } from '../../src/platform/toolkit/view.js';
 import { bootApp, launchApp, routeNames } from '../support/app_fixture.js';
@@ -96,6 +98,7 @@ describe('consent page', () => {
     const documentsDir = mkdtempSync(join(tmpdir(), 'corvana-consent-'));
     const first = await launchApp({ documentsDir });
     assert.equal(first.push.permissionRequests.length, 1, 'the only permission request is the push service\'s');
+    assert.equal(services.has(SplashController), false, 'removed with the start route');
     first.screen.tap('OK');
     await first.settle();
     assert.deepEqual(routeNames(), ['/HomePage']);

@@ -101,6 +101,39 @@ describe('analytics at start-up', () => {
     });
   }
 
+  const serviceFailures: Array<{ name: string; prepare: (d: MemoryDevice) => void; line: string; screenViews: boolean }> = [
+    {
+      name: 'before the analytics handle is taken: no observer, no screen views',
+      prepare: (d) => {
+        d.uncaught.setHandler = () => {
+          throw new TypeError('no uncaught-error hook on this device');
+        };
+      },
+      line: 'TypeError: no uncaught-error hook on this device',
+      screenViews: false,
+    },
+    {
+      name: 'after the analytics handle is taken: screen views, no start event',
+      prepare: (d) => {
+        d.info.deviceId = () => Promise.reject(new RangeError('identifier service crashed'));
+      },
+      line: 'RangeError: identifier service crashed',
+      screenViews: true,
+    },
+  ];
+  for (const c of serviceFailures) {
+    test(`a failure inside the service set-up ${c.name}; the app still starts`, async () => {
+      const { device, started } = bootApp({}, c.prepare);
+      await started;
+      await device.clock.advance(1000);
+      assert.ok(device.console.lines.includes(c.line), 'the error text alone, without a tag');
+      assert.deepEqual(routeNames(), ['/AppPermissionPage']);
+      assert.deepEqual(device.analytics.defaultParameterCalls, []);
+      assert.equal(device.analytics.names.includes('open_app'), false);
+      assert.deepEqual(device.analytics.names, c.screenViews ? ['screen_view', 'screen_view'] : []);
+    });
+  }
+
   test('every page route is a screen view: "/", "/AppPermissionPage", "/HomePage"', async () => {
     const device = await launchApp();
     device.screen.tap('OK');

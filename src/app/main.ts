@@ -3,7 +3,7 @@ import { services } from '../platform/toolkit/registry.js';
 import { KeyValueStore } from '../platform/toolkit/kv_store.js';
 import { LocalStorageService } from './services/local_storage.js';
 import { errorText, isPlatformError, onPlatformInstalled, platform } from '../platform/index.js';
-import type { Analytics } from '../platform/firebase.js';
+import type { Analytics, CrashReport } from '../platform/firebase.js';
 import { runApp, type AppOptions } from '../platform/toolkit/app.js';
 import { presentError, stackOf, toolkitErrors } from '../platform/toolkit/errors_hook.js';
 import type { NavigatorObserver, Route } from '../platform/toolkit/navigation.js';
@@ -56,9 +56,16 @@ export async function initFirebaseApplication(): Promise<void> {
 export async function initFirebaseService(): Promise<void> {
   try {
     const crash = platform().crashReporting;
+    const record = (report: CrashReport): void => {
+      // Caught whatever it is: a refused report left uncaught would reach the hook below, which
+      // would report it again, and so on without end.
+      crash.recordError(report).catch((error: unknown) => {
+        platform().console.log(errorText(error));
+      });
+    };
     toolkitErrors.handler = (details) => {
       presentError(details);
-      void crash.recordError({
+      record({
         error: details.error,
         description: errorText(details.error),
         stack: details.stack,
@@ -67,7 +74,7 @@ export async function initFirebaseService(): Promise<void> {
       });
     };
     platform().uncaughtErrors.setHandler((error, stack) => {
-      void crash.recordError({ error, description: errorText(error), stack: stack ?? stackOf(error), information: [], fatal: true });
+      record({ error, description: errorText(error), stack: stack ?? stackOf(error), information: [], fatal: true });
       return true;
     });
     const analytics = platform().analytics;

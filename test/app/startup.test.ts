@@ -245,6 +245,47 @@ describe('crash hooks', () => {
   });
 });
 
+describe('crash reporting that fails', () => {
+  /** Crash reporting refuses the first `refusals` reports; answers how many reports were tried. */
+  function refuseReports(device: MemoryDevice, refusals: number): () => number {
+    let tried = 0;
+    const record = device.crashReporting.recordError.bind(device.crashReporting);
+    device.crashReporting.recordError = async (report) => {
+      tried++;
+      if (tried <= refusals) throw new PlatformError('CRASHLYTICS_DOWN', 'no connection');
+      return record(report);
+    };
+    return () => tried;
+  }
+
+  const faults: Array<{ name: string; raise: (device: MemoryDevice) => void }> = [
+    {
+      name: 'an uncaught asynchronous error',
+      raise: () => {
+        void Promise.reject(new Error('late failure'));
+      },
+    },
+    {
+      name: 'a page that fails to build',
+      raise: () => {
+        void appNavigator().push({ name: '/Broken', page: () => throwingPage('broken page') });
+      },
+    },
+  ];
+  for (const f of faults) {
+    test(`${f.name} is reported once; the refused report is logged, not reported again`, async () => {
+      const { device } = await startOnHome();
+      // Generous, so that a report of the refused report would show as a second try.
+      const tried = refuseReports(device, 5);
+      f.raise(device);
+      await device.settle();
+      assert.equal(tried(), 1);
+      assert.equal(device.console.linesWith('CRASHLYTICS_DOWN').length, 1);
+      assert.deepEqual(device.crashReports, []);
+    });
+  }
+});
+
 describe('locale', () => {
   const cases = [
     { locale: 'fr-FR', title: 'Please review the permissions\nrequired to use CORVANA.', confirm: 'OK' },

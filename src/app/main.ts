@@ -104,7 +104,10 @@ function analyticsObserver(analytics: Analytics): NavigatorObserver {
   return {
     didPush: (route) => screenView(route),
     didReplace: (route) => screenView(route),
-    didPop: (_route, nowVisible) => screenView(nowVisible),
+    // Closing a dialog (a popup window) uncovers the page without a new screen view.
+    didPop: (route, nowVisible) => {
+      if (route.kind === 'page') screenView(nowVisible);
+    },
   };
 }
 

@@ -143,6 +143,35 @@ describe('analytics at start-up', () => {
   });
 });
 
+describe('screen views after start-up', () => {
+  const screenNames = (device: MemoryDevice): unknown[] =>
+    device.analytics.events.filter((e) => e.name === 'screen_view').map((e) => e.parameters['screen_name']);
+
+  test('a page pushed and popped again reports both pages; a dialog over the page reports nothing', async () => {
+    const { device } = await startOnHome();
+    const before = screenNames(device).length;
+    void appNavigator().push({ name: '/Notice', page: () => new SplashPage() });
+    await device.settle();
+    appNavigator().pop();
+    await device.settle();
+    void appNavigator().push({ name: 'Dialog', kind: 'dialog', page: () => new SplashPage() });
+    await device.settle();
+    appNavigator().pop();
+    await device.settle();
+    assert.deepEqual(screenNames(device).slice(before), ['/Notice', '/HomePage']);
+  });
+
+  test('a failing screen view is logged and changes nothing else', async () => {
+    const { device, started } = bootApp({ documentsDir: agreedDocumentsDir() }, (d) => {
+      d.analytics.failure = new PlatformError('ANALYTICS_DOWN', 'no connection');
+    });
+    await started;
+    await device.clock.advance(1000);
+    assert.deepEqual(routeNames(), ['/HomePage']);
+    assert.ok(device.console.linesWith('ANALYTICS_DOWN').length >= 2);
+  });
+});
+
 describe('start-up failures', () => {
   const failures: Array<{ name: string; step: string; prepare: (d: MemoryDevice) => void; cause: string }> = [
     {

@@ -98,6 +98,20 @@ describe('home page back button', () => {
     assert.equal(HomeController.inst.lastBackPressedAt, null);
   });
 
+  test('a refused "sendToBackground" is logged; the app stays and the next press asks again', async () => {
+    const { device } = await startOnHome();
+    device.channels.host(NAVIGATION_CHANNEL).answer('sendToBackground', () => {
+      throw new PlatformError('NO_ACTIVITY', 'cannot move task to back');
+    });
+    await pressBack(device);
+    await pressBack(device);
+    assert.deepEqual(device.console.linesWith('NO_ACTIVITY'), ['PlatformError(NO_ACTIVITY, cannot move task to back, null)']);
+    assert.equal(device.lifecycle.state, 'resumed');
+    await pressBack(device);
+    assert.equal(sentToBackground(device), 2);
+    assert.deepEqual(device.crashReports, []);
+  });
+
   test('the exit toast lasts one second', async () => {
     const { device } = await startOnHome();
     await pressBack(device);

@@ -7,7 +7,7 @@ import { LinkFormatError } from '../../src/app/utils/url.js';
 import { HomeController } from '../../src/app/controllers/home.js';
 import { SplashPage } from '../../src/app/pages/splash.js';
 import { appNavigator } from '../../src/platform/toolkit/app.js';
-import { agreedDocumentsDir, holdCreatedEvents, startOnHome, WEB_START_URL } from '../support/app_fixture.js';
+import { agreedDocumentsDir, holdCreatedEvents, overlayShown, startOnHome, WEB_START_URL } from '../support/app_fixture.js';
 
 const UTM = 'utm_source=corvana_app&utm_medium=app&utm_campaign=app_webview';
 const BRIDGE_HANDLERS = ['appConsoleLogHandler', 'deviceInfoHandler', 'copyHandler', 'versionInfoHandler', 'screenProtectorHandler'];
@@ -181,5 +181,23 @@ describe('links from the host', () => {
 
     assert.equal(await device.appLinks.send('corvanasuperapp://event/1'), undefined);
     assert.equal(device.appLinks.pending, 'corvanasuperapp://event/1');
+  });
+
+  test('push messages: the launch message is loaded after the launch link; an opened one while running is loaded too', async () => {
+    const device = createMemoryDevice({ documentsDir: agreedDocumentsDir(), launchLink: 'corvanasuperapp://event/1' });
+    device.push.initialMessage = device.push.message({ data: { url: 'corvanasuperapp://notice/3' } });
+    await main();
+    await device.settle();
+    await device.clock.advance(1000);
+    const page = device.webViews.latest;
+    assert.deepEqual(
+      page.loads.filter((l) => l.kind === 'loadUrl').map((l) => l.url),
+      [`https://corvana.test/event/1?${UTM}`, `https://corvana.test/notice/3?${UTM}`],
+    );
+
+    assert.equal(device.push.openFromBackground(device.push.message({ data: { url: 'https://corvana.test/live/5' } })), 1);
+    await device.settle();
+    assert.equal(page.url, 'https://corvana.test/live/5');
+    assert.equal(overlayShown(device), false);
   });
 });

@@ -1,8 +1,5 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createMemoryDevice } from '../../src/hosts/memory/index.js';
 import { main } from '../../src/app/main.js';
 import { LocalStorageService } from '../../src/app/services/local_storage.js';
@@ -10,7 +7,7 @@ import { SplashController } from '../../src/app/pages/splash.js';
 import { services } from '../../src/platform/toolkit/registry.js';
 import { LocaleString } from '../../src/app/utils/i18n/locale_string.js';
 import { walk, type ViewNode } from '../../src/platform/toolkit/view.js';
-import { bootApp, launchApp, routeNames } from '../support/app_fixture.js';
+import { bootApp, launchApp, routeNames, temporaryDocumentsDir } from '../support/app_fixture.js';
 
 const LOGO = 'assets/icons/ic_logo.svg';
 
@@ -95,7 +92,7 @@ describe('consent page', () => {
   });
 
   test('confirming stores the flag and replaces everything by the home page; the next launch goes straight home', async () => {
-    const documentsDir = mkdtempSync(join(tmpdir(), 'corvana-consent-'));
+    const documentsDir = temporaryDocumentsDir();
     const first = await launchApp({ documentsDir });
     assert.equal(first.push.permissionRequests.length, 1, 'the only permission request is the push service\'s');
     assert.equal(services.has(SplashController), false, 'removed with the start route');

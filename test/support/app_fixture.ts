@@ -2,7 +2,7 @@
  * Starting the whole app on a memory device, the way a person would meet it: launch, wait out the
  * start page, and (unless told otherwise) arrive on the home page with the site loaded.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryDevice, type MemoryDevice, type MemoryDeviceOptions } from '../../src/hosts/memory/index.js';
@@ -20,9 +20,23 @@ export interface StartedApp {
   readonly page: MemoryWebPage;
 }
 
+const madeDirs: string[] = [];
+
+/** A fresh, empty documents directory, removed when the test process exits. */
+export function temporaryDocumentsDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'corvana-test-'));
+  if (madeDirs.length === 0) {
+    process.once('exit', () => {
+      for (const d of madeDirs) rmSync(d, { recursive: true, force: true });
+    });
+  }
+  madeDirs.push(dir);
+  return dir;
+}
+
 /** A documents directory whose store says the consent notice was confirmed. */
 export function agreedDocumentsDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'corvana-test-'));
+  const dir = temporaryDocumentsDir();
   writeFileSync(join(dir, 'app.gs'), '{"agreeRequiredPermission":true}');
   writeFileSync(join(dir, 'app.bak'), '{"agreeRequiredPermission":true}');
   return dir;

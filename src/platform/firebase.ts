@@ -77,6 +77,8 @@ export interface RemoteMessage {
 /**
  * The push-messaging client (registration token, permission, message streams).
  *
+ * Every failure of the client rejects with a `PlatformError`.
+ *
  * Hosts: memory — a test feeds tokens and messages (`device.push`); desktop — a stand-in with a
  * registration token per install and messages sent through the control command.
  */

@@ -88,6 +88,16 @@ describe('navigation decisions of the main web view', () => {
     assert.ok(device.console.linesWith('onUpdateVisitedHistory https://corvana.test/mypage?access_token=***').length === 1);
   });
 
+  test('a masked token at the end of a URL leaves the rest of the line as it was', async () => {
+    const { device, page } = await startOnHome();
+    await page.navigate('https://corvana.test/a?email=e&access_token=SEC');
+    const [line] = device.console.linesWith('shouldOverrideUrlLoading');
+    assert.equal(
+      line,
+      '[CorvanaWebView] shouldOverrideUrlLoading NavigationAction{url: https://corvana.test/a?email=e&access_token=***, isForMainFrame: true, navigationType: linkActivated, hasGesture: false}',
+    );
+  });
+
   test('an "intent:" resource stops the current load and gets no content', async () => {
     const { device, page } = await startOnHome({ autoFinishLoads: false });
     await page.finishLoad();

@@ -63,6 +63,8 @@ describe('appConsoleLogHandler', () => {
     [[], '[]'],
     [[null, 2.5, ''], '[null, 2.5, ]'],
     [[[1, 'b'], { k: 'v', n: null, list: [] }], '[[1, b], {k: v, n: null, list: []}]'],
+    // Pages log the URLs they visit: their tokens are masked like every other URL in a line.
+    [['at', 'https://corvana.test/?access_token=SEC&email=e'], '[at, https://corvana.test/?access_token=***&email=e]'],
   ];
   for (const [args, line] of cases) {
     test(`${JSON.stringify(args)} → ${line}`, async () => {

@@ -34,14 +34,18 @@ function log(line: string): void {
   platform().console.log(line);
 }
 
-/** A web view event line: tag, event name and its values, with secrets masked. */
+/**
+ * A web view event line: tag, event name and its values. Each value is masked on its own: a
+ * masked token must not swallow the line's own punctuation after it.
+ */
 function logEvent(event: string, ...values: unknown[]): void {
-  const text = values.length === 0 ? '' : ' ' + values.map((v) => String(v)).join(' ');
-  log(UrlUtils.maskForLog(`${WEB_VIEW_LOG_TAG} ${event}${text}`));
+  const text = values.length === 0 ? '' : ' ' + values.map((v) => UrlUtils.maskForLog(String(v))).join(' ');
+  log(`${WEB_VIEW_LOG_TAG} ${event}${text}`);
 }
 
 function describeAction(action: NavigationAction): string {
-  return `NavigationAction{url: ${action.request.url}, isForMainFrame: ${action.isForMainFrame}, navigationType: ${action.navigationType}, hasGesture: ${action.hasGesture}}`;
+  const url = UrlUtils.maskForLog(action.request.url);
+  return `NavigationAction{url: ${url}, isForMainFrame: ${action.isForMainFrame}, navigationType: ${action.navigationType}, hasGesture: ${action.hasGesture}}`;
 }
 
 export class HomePage implements Page {
@@ -191,7 +195,7 @@ export class _HomePageState extends PageState<HomePage> {
           return null;
         },
         onCreateWindow: async (_webView, action) => {
-          logEvent('onCreateWindow', `CreateWindowAction{windowId: ${action.windowId}, url: ${action.request.url}}`);
+          log(`${WEB_VIEW_LOG_TAG} onCreateWindow CreateWindowAction{windowId: ${action.windowId}, url: ${UrlUtils.maskForLog(action.request.url)}}`);
           void appNavigator().push({
             name: 'PopupWindow',
             kind: 'dialog',
@@ -229,7 +233,7 @@ export class _HomePageState extends PageState<HomePage> {
   }
 
   async _shouldOverrideUrlLoading(webView: WebViewController, action: NavigationAction): Promise<NavigationDecision> {
-    logEvent('shouldOverrideUrlLoading', describeAction(action));
+    log(`${WEB_VIEW_LOG_TAG} shouldOverrideUrlLoading ${describeAction(action)}`);
     const text = action.request.url;
     if (text.length === 0) return 'allow';
     const uri = Uri.tryParse(text);

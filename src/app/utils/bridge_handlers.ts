@@ -8,6 +8,7 @@ import type { JavaScriptCaller, JavaScriptHandler, WebViewController } from '../
 import { Uri } from '../../platform/toolkit/uri.js';
 import { AppDeviceInfo } from './app_device_info.js';
 import { CorvanaAppUrls } from './constants.js';
+import { maskForLog } from './log_mask.js';
 import { ValueFormatter } from './value.js';
 
 /** The names pages call the handlers by. */
@@ -99,7 +100,8 @@ export class BridgeHandlers {
   /** "appConsoleLogHandler": one console line with the argument list; answers null. */
   static appConsoleLog(): JavaScriptHandler {
     return BridgeHandlers._webOriginOnly((args) => {
-      platform().console.log(`===== appConsoleLogHandler called: ${consoleValueText(args)}`);
+      // A page may log the URLs it visited; their tokens never reach the console.
+      platform().console.log(maskForLog(`===== appConsoleLogHandler called: ${consoleValueText(args)}`));
       return null;
     });
   }

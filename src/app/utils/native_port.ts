@@ -1,5 +1,5 @@
 /** The navigation channel to the host's native side: moving the application to the background. */
-import { errorText, isPlatformError, platform } from '../../platform/index.js';
+import { errorText, platform } from '../../platform/index.js';
 import type { MethodChannel } from '../../platform/method_channels.js';
 
 export const NAVIGATION_CHANNEL = 'com.corvana.superapp/navigation';
@@ -16,7 +16,7 @@ export class NativePort {
     try {
       await this.channel.invoke('sendToBackground');
     } catch (error: unknown) {
-      if (!isPlatformError(error)) throw error;
+      // Whatever went wrong, a back press must not fail: the next press simply tries again.
       platform().console.log(errorText(error));
     }
   }

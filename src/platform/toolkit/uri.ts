@@ -282,7 +282,8 @@ function normalizeHost(text: string, start: number, end: number, input: string):
     else if (c >= 0x41 && c <= 0x5a) upper = true;
   }
   const host = ascii ? text.slice(start, end) : normalizeComponent(text, start, end, RAW_REG_NAME);
-  return upper ? host.toLowerCase() : host;
+  // Escapes keep their upper-case hex digits; only the name itself is case-insensitive.
+  return upper ? host.toLowerCase().replace(/%[0-9a-f]{2}/g, (e) => e.toUpperCase()) : host;
 }
 
 function parsePort(text: string, start: number, end: number, input: string): number {

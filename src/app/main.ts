@@ -82,8 +82,9 @@ export async function initFirebaseService(): Promise<void> {
     let deviceId = '';
     try {
       deviceId = (await platform().device.deviceId()) ?? '';
-    } catch (error: unknown) {
-      if (!isPlatformError(error)) throw error;
+    } catch {
+      // Whatever the reading failed with, the start event is still logged, with an empty id.
+      deviceId = '';
     }
     // Not awaited: both travel on the same channel, the default parameter first.
     void analytics.setDefaultEventParameters({ device_id: deviceId });

@@ -229,4 +229,15 @@ describe('pull-to-refresh', () => {
     assert.equal(overlayShown(device), false);
     assert.deepEqual(device.crashReports, []);
   });
+
+  test('a programming fault while ending the refresh is not swallowed: it reaches the crash hook', async () => {
+    const { device, page } = await startOnHome();
+    const refresh = page.pullToRefreshController;
+    assert.ok(refresh !== null);
+    refresh.endRefreshingFailure = new TypeError('indicator is undefined');
+    await page.pullToRefresh();
+    assert.deepEqual(device.console.linesWith('endRefreshing error'), []);
+    assert.ok(device.crashReports.length > 0);
+    assert.ok(device.crashReports.every((r) => r.fatal && r.description === 'TypeError: indicator is undefined'));
+  });
 });

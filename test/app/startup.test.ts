@@ -81,6 +81,13 @@ describe('analytics at start-up', () => {
       deviceId: '',
     },
     {
+      name: 'empty when the identifier service crashes outright',
+      prepare: (d) => {
+        d.info.deviceId = () => Promise.reject(new RangeError('identifier service crashed'));
+      },
+      deviceId: '',
+    },
+    {
       name: 'empty when the platform has no identifier',
       prepare: (d) => {
         d.info.id = null;
@@ -115,9 +122,11 @@ describe('analytics at start-up', () => {
     {
       name: 'after the analytics handle is taken: screen views, no start event',
       prepare: (d) => {
-        d.info.deviceId = () => Promise.reject(new RangeError('identifier service crashed'));
+        d.analytics.setDefaultEventParameters = () => {
+          throw new RangeError('analytics client crashed');
+        };
       },
-      line: 'RangeError: identifier service crashed',
+      line: 'RangeError: analytics client crashed',
       screenViews: true,
     },
   ];

@@ -2,7 +2,7 @@
  * The registry of live web views: the main web view's controller handle and its pull-to-refresh
  * controller, plus the shared settings. Entries are only added or replaced, never removed.
  */
-import { errorText, platform } from '../../platform/index.js';
+import { errorText, isPlatformError, platform } from '../../platform/index.js';
 import type { PullToRefreshController, PullToRefreshSettings, WebViewController, WebViewSettings } from '../../platform/web_view.js';
 import { CorvanaWebViewSettings } from '../utils/webview_settings.js';
 
@@ -47,6 +47,8 @@ export class WebViewInfo {
     }
     // Started, not awaited: a late failure is logged when it arrives.
     controller.endRefreshing().catch((error: unknown) => {
+      // A programming fault is not this request's failure: it goes on to the uncaught-error hook.
+      if (!isPlatformError(error)) throw error;
       log(`[pullToRefreshController] endRefreshing error : ${errorText(error)}`);
     });
   }

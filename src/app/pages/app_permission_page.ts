@@ -10,6 +10,7 @@ import { LOGO_ASSET } from '../widgets/loading_overlay.js';
 export const BRAND_COLOR = '#FF0099';
 const HEADING = { fontSize: 16, fontWeight: 'bold' as const, color: '#111111' };
 const BODY = { fontSize: 14, color: '#333333' };
+const SIDE_PADDING = 20;
 
 export class AppPermissionPage extends StatelessPage {
   constructor(readonly onConfirm: () => unknown) {
@@ -19,6 +20,7 @@ export class AppPermissionPage extends StatelessPage {
   build(context: BuildContext): ViewNode {
     const h = context.metrics.height;
     const gap = (fraction: number): ViewNode => ({ type: 'spacer', height: h * fraction });
+    const titleInset = Math.max(0, context.metrics.width * 0.1 - SIDE_PADDING);
     return {
       type: 'page',
       key: 'app-permission-page',
@@ -36,14 +38,15 @@ export class AppPermissionPage extends StatelessPage {
           child: {
             type: 'column',
             crossAxis: 'stretch',
-            padding: { left: 20, right: 20 },
+            padding: { left: SIDE_PADDING, right: SIDE_PADDING },
             children: [
               gap(0.06),
               this._buildLogoImage(),
               gap(0.03),
               {
                 type: 'box',
-                padding: { left: context.metrics.width * 0.1, right: context.metrics.width * 0.1 },
+                // 10% of the screen width from each edge, counting the column's own padding.
+                padding: { left: titleInset, right: titleInset },
                 child: { type: 'text', key: 'permission-title', text: tr('permissionPageTitle'), style: { fontSize: 18, fontWeight: 'bold', align: 'center' } },
               },
               gap(0.05),

@@ -210,7 +210,6 @@ export class _HomePageState extends PageState<HomePage> {
   }
 
   private async _onWebViewCreated(controller: HomeController, webView: WebViewController): Promise<void> {
-    logEvent('onWebViewCreated');
     void controller.webViewInfo.addWebViewController(webView);
     await SessionUtils.injectCookiesToUrl(CorvanaAppUrls.corvanaWebUrl);
     this._registerJavaScriptHandlers(webView);
@@ -236,10 +235,11 @@ export class _HomePageState extends PageState<HomePage> {
     log(`${WEB_VIEW_LOG_TAG} shouldOverrideUrlLoading ${describeAction(action)}`);
     const text = action.request.url;
     if (text.length === 0) return 'allow';
-    const uri = Uri.tryParse(text);
-    if (uri === null || uri.toString().length === 0) return 'allow';
+    // Text the engine reported but that does not parse still meets the prefix rule below; the
+    // host tests and the external policy answer false for it.
+    const url = Uri.tryParse(text) ?? text;
 
-    if (action.isForMainFrame && !text.includes('access_token=') && UrlUtils.isAuthLoginUrl(uri) && !UrlUtils.isAccountLinkingUrl(uri)) {
+    if (action.isForMainFrame && !text.includes('access_token=') && UrlUtils.isAuthLoginUrl(url) && !UrlUtils.isAccountLinkingUrl(url)) {
       // The sign-in runs on, detached from this navigation.
       void this._startAuthLogin(text);
       return 'cancel';
@@ -255,7 +255,7 @@ export class _HomePageState extends PageState<HomePage> {
       return 'cancel';
     }
 
-    if (!UrlUtils.shouldOpenExternally(uri)) return 'allow';
+    if (!UrlUtils.shouldOpenExternally(url)) return 'allow';
     if ((await UrlUtils.handleUri(text)) !== true) log(UrlUtils.maskForLog(`Can't launch the external url ${text}`));
     return 'cancel';
   }

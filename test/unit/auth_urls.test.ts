@@ -32,6 +32,7 @@ describe('UrlUtils.isAuthLoginUrl', () => {
       assert.equal(UrlUtils.isAuthLoginUrl(url), signIn);
       const uri = Uri.tryParse(url);
       if (uri !== null) assert.equal(UrlUtils.isAuthLoginUrl(uri), signIn);
+      if (URL.canParse(url)) assert.equal(UrlUtils.isAuthLoginUrl(new URL(url)), signIn);
     });
   }
 });
@@ -53,7 +54,10 @@ describe('UrlUtils.isAccountLinkingUrl', () => {
     ['::', false],
   ];
   for (const [url, linking] of cases) {
-    test(`${url} → ${linking}`, () => assert.equal(UrlUtils.isAccountLinkingUrl(url), linking));
+    test(`${url} → ${linking}`, () => {
+      assert.equal(UrlUtils.isAccountLinkingUrl(url), linking);
+      if (URL.canParse(url)) assert.equal(UrlUtils.isAccountLinkingUrl(new URL(url)), linking);
+    });
   }
 });
 

@@ -45,6 +45,8 @@ describe('UrlUtils.shouldOpenExternally', () => {
       assert.equal(UrlUtils.shouldOpenExternally(url), external);
       const parsed = Uri.tryParse(url);
       if (parsed !== null) assert.equal(UrlUtils.shouldOpenExternally(parsed), external);
+      // Callers holding a URL object get the same answer as with its text.
+      if (URL.canParse(url)) assert.equal(UrlUtils.shouldOpenExternally(new URL(url)), external);
     });
   }
 });

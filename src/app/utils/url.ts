@@ -106,8 +106,23 @@ function settingsDerived(): Derived {
   return derived;
 }
 
-function asUri(url: Uri | string): Uri | null {
-  return typeof url === 'string' ? Uri.tryParse(url) : url;
+/**
+ * A parsed URL given by another part of the system: a web view's or a host's URL object (the
+ * WHATWG shape, read through its `href`) rather than our `Uri`.
+ */
+export interface UrlLike {
+  readonly href: string;
+}
+
+/** What the URL tests accept: our `Uri`, a URL object with `href`, or the text. */
+export type UrlInput = Uri | UrlLike | string;
+
+function asUri(url: UrlInput): Uri | null {
+  if (typeof url === 'string') return Uri.tryParse(url);
+  if (url instanceof Uri) return url;
+  // Anything else is read by its text, so a foreign URL object never crashes a decision.
+  const href: unknown = (url as { href?: unknown } | null)?.href;
+  return typeof href === 'string' ? Uri.tryParse(href) : null;
 }
 
 /** A platform error's details for a log line: texts as they are, other values as JSON. */
@@ -161,7 +176,7 @@ export class _ExternalUrl {
 
 export class UrlUtils {
   /** True when the navigation must not load in the web view. Unparsable text stays (false). */
-  static shouldOpenExternally(url: Uri | string): boolean {
+  static shouldOpenExternally(url: UrlInput): boolean {
     const uri = asUri(url);
     if (uri === null) return false;
     const scheme = uri.scheme;
@@ -290,7 +305,7 @@ export class UrlUtils {
   }
 
   /** True when the URL's host is a sign-in host (compared in lower case). */
-  static isAuthLoginUrl(url: Uri | string): boolean {
+  static isAuthLoginUrl(url: UrlInput): boolean {
     const uri = asUri(url);
     if (uri === null) return false;
     const host = uri.host;
@@ -299,7 +314,7 @@ export class UrlUtils {
   }
 
   /** True for the account-linking page, which stays in the web view. */
-  static isAccountLinkingUrl(url: Uri | string): boolean {
+  static isAccountLinkingUrl(url: UrlInput): boolean {
     const uri = asUri(url);
     if (uri === null || uri.path !== ACCOUNT_LINKING_PATH) return false;
     return uri.queryParameters.get('is_login')?.toLowerCase() === 'false';

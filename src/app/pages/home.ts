@@ -16,7 +16,7 @@ import type { ViewNode } from '../../platform/toolkit/view.js';
 import { buildSettings } from '../build_settings.js';
 import { HomeController } from '../controllers/home.js';
 import { PushNotificationService } from '../services/push_notification_service.js';
-import { AlertUtils, TOAST_DURATION_MS } from '../utils/alert.js';
+import { AlertUtils, TOAST_PRESENTATION } from '../utils/alert.js';
 import { AppLinkBridge } from '../utils/app_link_bridge.js';
 import { BridgeHandlers } from '../utils/bridge_handlers.js';
 import { CorvanaAppUrls, WEB_VIEW_LOG_TAG } from '../utils/constants.js';
@@ -139,7 +139,7 @@ export class _HomePageState extends PageState<HomePage> {
   }
 
   _showToast(message: string): void {
-    toasts.show({ child: this._toastContainer(message), durationMs: TOAST_DURATION_MS, alignment: { x: 0, y: 0.8 }, animationMs: 256 });
+    toasts.show({ ...TOAST_PRESENTATION, child: this._toastContainer(message) });
   }
 
   _toastContainer(message: string): ViewNode {

@@ -3,19 +3,18 @@ import { platform } from '../../platform/index.js';
 import { toasts } from '../../platform/toolkit/toasts.js';
 import type { ViewNode } from '../../platform/toolkit/view.js';
 
-export const TOAST_DURATION_MS = 1000;
-const TOAST_ANIMATION_MS = 256;
+/** How every toast of the app is presented; only its content differs. */
+export const TOAST_PRESENTATION = Object.freeze({
+  durationMs: 1000,
+  // Centred, 0.8 of the way from the centre to the bottom edge of the safe area.
+  alignment: Object.freeze({ x: 0, y: 0.8 }),
+  animationMs: 256,
+});
 
 export class AlertUtils {
   /** Shows `message` (already in the user's language) for one second. */
   static showToast(message: string): void {
-    toasts.show({
-      child: AlertUtils._toastContainer(message),
-      durationMs: TOAST_DURATION_MS,
-      // Centred, 0.8 of the way from the centre to the bottom edge of the safe area.
-      alignment: { x: 0, y: 0.8 },
-      animationMs: TOAST_ANIMATION_MS,
-    });
+    toasts.show({ ...TOAST_PRESENTATION, child: AlertUtils._toastContainer(message) });
   }
 
   static _toastContainer(message: string): ViewNode {

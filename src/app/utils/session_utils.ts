@@ -47,7 +47,7 @@ export class SessionUtils {
   static sessionUserScript(): UserScript {
     const text = storedSessionText();
     return {
-      source: text === null ? userScriptRemoveSource() : userScriptSetSource(text),
+      source: text === null ? removeSource('UserScript') : setSource('UserScript', text),
       injectionTime: 'atDocumentStart',
       forMainFrameOnly: true,
       contentWorld: 'page',
@@ -58,7 +58,7 @@ export class SessionUtils {
 
   /** Writes `sessionText` into each web view's `localStorage`, or removes the entry for null. */
   static updateWebViewLocalStorages(sessionText: string | null, webViews: readonly WebViewController[]): void {
-    const source = sessionText === null ? evaluateRemoveSource() : evaluateSetSource(sessionText);
+    const source = sessionText === null ? removeSource('evaluateJavascript') : setSource('evaluateJavascript', sessionText);
     for (const controller of webViews) startEvaluation(controller, source);
   }
 
@@ -152,30 +152,19 @@ export class SessionUtils {
 
 // ---- Scripts: one statement per line; the console lines never carry the session text ----
 
-function userScriptSetSource(sessionText: string): string {
+/** How a script reaches the page: named in its console line ("UserScript", "evaluateJavascript"). */
+type ScriptRoute = 'UserScript' | 'evaluateJavascript';
+
+function setSource(route: ScriptRoute, sessionText: string): string {
   return (
-    `console.log('===== set local storage with UserScript for ${PAGE_SESSION_KEY}');\n` +
+    `console.log('===== set local storage with ${route} for ${PAGE_SESSION_KEY}');\n` +
     `window.localStorage.setItem('${PAGE_SESSION_KEY}', ${jsStringLiteral(sessionText)});`
   );
 }
 
-function userScriptRemoveSource(): string {
+function removeSource(route: ScriptRoute): string {
   return (
-    `console.log('===== remove local storage with UserScript for ${PAGE_SESSION_KEY}');\n` +
-    `window.localStorage.removeItem('${PAGE_SESSION_KEY}');`
-  );
-}
-
-function evaluateSetSource(sessionText: string): string {
-  return (
-    `console.log('===== set local storage with evaluateJavascript for ${PAGE_SESSION_KEY}');\n` +
-    `window.localStorage.setItem('${PAGE_SESSION_KEY}', ${jsStringLiteral(sessionText)});`
-  );
-}
-
-function evaluateRemoveSource(): string {
-  return (
-    `console.log('===== remove local storage with evaluateJavascript for ${PAGE_SESSION_KEY}');\n` +
+    `console.log('===== remove local storage with ${route} for ${PAGE_SESSION_KEY}');\n` +
     `window.localStorage.removeItem('${PAGE_SESSION_KEY}');`
   );
 }

@@ -2,7 +2,7 @@
 import { services } from '../platform/toolkit/registry.js';
 import { KeyValueStore } from '../platform/toolkit/kv_store.js';
 import { LocalStorageService } from './services/local_storage.js';
-import { errorText, isPlatformError, onPlatformInstalled, platform } from '../platform/index.js';
+import { errorText, onPlatformInstalled, platform } from '../platform/index.js';
 import type { Analytics, CrashReport } from '../platform/firebase.js';
 import { runApp, type AppOptions } from '../platform/toolkit/app.js';
 import { presentError, stackOf, toolkitErrors } from '../platform/toolkit/errors_hook.js';

@@ -18,7 +18,7 @@ import { HomeController } from '../controllers/home.js';
 import { PushNotificationService } from '../services/push_notification_service.js';
 import { AlertUtils, TOAST_PRESENTATION } from '../utils/alert.js';
 import { AppLinkBridge } from '../utils/app_link_bridge.js';
-import { BridgeHandlers } from '../utils/bridge_handlers.js';
+import { BridgeHandlerNames, BridgeHandlers } from '../utils/bridge_handlers.js';
 import { CorvanaAppUrls, WEB_VIEW_LOG_TAG } from '../utils/constants.js';
 import { NativePort, NAVIGATION_CHANNEL } from '../utils/native_port.js';
 import { SessionUtils } from '../utils/session_utils.js';
@@ -301,11 +301,11 @@ export class _HomePageState extends PageState<HomePage> {
 
   _registerJavaScriptHandlers(webView: WebViewController): void {
     BridgeHandlers.register(webView, [
-      ['appConsoleLogHandler', BridgeHandlers.appConsoleLog()],
-      ['deviceInfoHandler', BridgeHandlers.deviceInfo('===== deviceInfoHandler json: ')],
-      ['copyHandler', BridgeHandlers.copy()],
-      ['versionInfoHandler', BridgeHandlers.versionInfo()],
-      ['screenProtectorHandler', BridgeHandlers.screenProtector(() => this._preventScreenshotOn(), () => this._preventScreenshotOff())],
+      [BridgeHandlerNames.appConsoleLog, BridgeHandlers.appConsoleLog()],
+      [BridgeHandlerNames.deviceInfo, BridgeHandlers.deviceInfo('===== deviceInfoHandler json: ')],
+      [BridgeHandlerNames.copy, BridgeHandlers.copy()],
+      [BridgeHandlerNames.versionInfo, BridgeHandlers.versionInfo()],
+      [BridgeHandlerNames.screenProtector, BridgeHandlers.screenProtector(() => this._preventScreenshotOn(), () => this._preventScreenshotOff())],
     ]);
   }
 

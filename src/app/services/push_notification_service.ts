@@ -9,9 +9,7 @@ import { Uri } from '../../platform/toolkit/uri.js';
 import { CorvanaAppUrls } from '../utils/constants.js';
 import { LinkFormatError, UrlUtils } from '../utils/url.js';
 import { maskForLog } from '../utils/log_mask.js';
-
-/** Takes a URL text and answers whether it was handled; the service ignores the answer. */
-export type LinkHandler = (link: string) => Promise<boolean>;
+import type { LinkHandler } from '../utils/app_link_bridge.js';
 
 const PUSH_DEBUG_CHANNEL = 'com.corvana.superapp/push_debug';
 const TOKEN_RETRY_DELAY_MS = 300;
@@ -265,7 +263,7 @@ export class PushNotificationService {
     if (resolved === null) return null;
     const target = Uri.tryParse(resolved);
     if (target === null) return null;
-    const web = Uri.parse(CorvanaAppUrls.corvanaWebUrl);
+    const web = CorvanaAppUrls.corvanaWebUri;
     if (target.scheme !== web.scheme || target.host !== web.host || target.port !== web.port) return null;
     return resolved;
   }

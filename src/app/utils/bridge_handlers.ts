@@ -79,7 +79,7 @@ export class BridgeHandlers {
     const frame = Uri.tryParse(caller.frameUrl);
     const origin = Uri.tryParse(caller.origin);
     if (frame === null || origin === null) return false;
-    const webHost = Uri.parse(CorvanaAppUrls.corvanaWebUrl).host;
+    const webHost = CorvanaAppUrls.corvanaWebUri.host;
     return (
       frame.scheme === 'https' &&
       frame.host === webHost &&

@@ -19,8 +19,10 @@ const FALLBACK_UTM: ReadonlyArray<readonly [string, string]> = [
 ];
 
 let webUrl: string | null = null;
+let webUri: Uri | null = null;
 onPlatformInstalled(() => {
   webUrl = null;
+  webUri = null;
 });
 
 export class CorvanaAppUrls {
@@ -28,6 +30,12 @@ export class CorvanaAppUrls {
   static get corvanaWebUrl(): string {
     if (webUrl === null) webUrl = CorvanaAppUrls._withAppTrafficFallbackUtm(buildSettings().webOriginRootUrl);
     return webUrl;
+  }
+
+  /** The web start URL parsed, for origin tests on hot paths (navigations, bridge calls). */
+  static get corvanaWebUri(): Uri {
+    if (webUri === null) webUri = Uri.parse(CorvanaAppUrls.corvanaWebUrl);
+    return webUri;
   }
 
   /**

@@ -196,7 +196,7 @@ function jsStringLiteral(text: string): string {
 // ---- Origins ----
 
 function webOriginHost(): string {
-  return Uri.parse(CorvanaAppUrls.corvanaWebUrl).host;
+  return CorvanaAppUrls.corvanaWebUri.host;
 }
 
 /** The web origin as a user-script origin rule. */

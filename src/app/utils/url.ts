@@ -91,7 +91,7 @@ onPlatformInstalled(() => {
 function settingsDerived(): Derived {
   if (derived === null) {
     const settings = buildSettings();
-    const base = Uri.parse(CorvanaAppUrls.corvanaWebUrl);
+    const base = CorvanaAppUrls.corvanaWebUri;
     const authRoot = Uri.parse(settings.primaryAuthHostRootUrl);
     const secondary = ('auth.' + settings.secondaryAuthDomain).toLowerCase();
     derived = {
@@ -302,6 +302,15 @@ export class UrlUtils {
       if (value !== '') handOver.set(key, value);
     }
     return authRoot.replace({ path: HAND_OVER_PATH, queryParameters: handOver }).toString();
+  }
+
+  /**
+   * The sign-in hosts as the host test below sees them: the primary auth host, the secondary auth
+   * host, and the suffix "-" + secondary auth host.
+   */
+  static _signInHosts(): { readonly primary: string; readonly secondary: string; readonly secondarySuffix: string } {
+    const d = settingsDerived();
+    return { primary: d.primaryAuthHost, secondary: d.secondaryAuthHost, secondarySuffix: d.secondaryAuthSuffix };
   }
 
   /** True when the URL's host is a sign-in host (compared in lower case). */

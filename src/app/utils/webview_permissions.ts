@@ -42,6 +42,6 @@ export class CorvanaWebViewPermissions {
   static _isTrustedOrigin(origin: string): boolean {
     const uri = Uri.tryParse(origin);
     if (uri === null || uri.scheme !== 'https') return false;
-    return uri.host === Uri.parse(CorvanaAppUrls.corvanaWebUrl).host;
+    return uri.host === CorvanaAppUrls.corvanaWebUri.host;
   }
 }

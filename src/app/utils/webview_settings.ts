@@ -4,7 +4,7 @@
  * earlier ones, so a caller may change what it got.
  */
 import type { NavigationMatcher, PullToRefreshSettings, WebViewSettings } from '../../platform/web_view.js';
-import { Uri } from '../../platform/toolkit/uri.js';
+import { UrlUtils } from './url.js';
 import { buildSettings } from '../build_settings.js';
 
 /** The toolkit's standard blue, used for the refresh indicator. */
@@ -61,14 +61,13 @@ export class CorvanaWebViewSettings {
   }
 
   static _mainCancellableNavigations(): NavigationMatcher[] {
-    const settings = buildSettings();
-    // Engines compare hosts in lower case, as the sign-in host test does.
-    const secondaryAuthHost = `auth.${settings.secondaryAuthDomain}`.toLowerCase();
+    // The same hosts the sign-in interception tests, so every navigation it cancels is held.
+    const hosts = UrlUtils._signInHosts();
     return [
-      { host: Uri.parse(settings.primaryAuthHostRootUrl).host, mainFrameOnly: true },
-      { host: secondaryAuthHost, mainFrameOnly: true },
-      { hostSuffix: `-${secondaryAuthHost}`, mainFrameOnly: true },
-      { urlPrefix: settings.wechatPayH5Origin },
+      { host: hosts.primary, mainFrameOnly: true },
+      { host: hosts.secondary, mainFrameOnly: true },
+      { hostSuffix: hosts.secondarySuffix, mainFrameOnly: true },
+      { urlPrefix: buildSettings().wechatPayH5Origin },
     ];
   }
 

@@ -11,7 +11,7 @@ import { PageState, type BuildContext, type Page } from '../../platform/toolkit/
 import { tr } from '../../platform/toolkit/translations.js';
 import type { ViewNode } from '../../platform/toolkit/view.js';
 import { AlertUtils } from '../utils/alert.js';
-import { BridgeHandlers } from '../utils/bridge_handlers.js';
+import { BridgeHandlerNames, BridgeHandlers } from '../utils/bridge_handlers.js';
 import { UrlUtils } from '../utils/url.js';
 import { CorvanaWebViewPermissions } from '../utils/webview_permissions.js';
 import { CorvanaWebViewSettings } from '../utils/webview_settings.js';
@@ -127,6 +127,6 @@ export class _PopupWindowState extends PageState<PopupWindow> {
   }
 
   _registerJavaScriptHandlers(webView: import('../../platform/web_view.js').WebViewController): void {
-    BridgeHandlers.register(webView, [['deviceInfoHandler', BridgeHandlers.deviceInfo('===== deviceInfoHandler(popup) json: ')]]);
+    BridgeHandlers.register(webView, [[BridgeHandlerNames.deviceInfo, BridgeHandlers.deviceInfo('===== deviceInfoHandler(popup) json: ')]]);
   }
 }

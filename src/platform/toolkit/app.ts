@@ -4,10 +4,10 @@
  * for the web view slots in the tree, and routes input (taps by element id, the back action).
  */
 import { errorText, onPlatformInstalled, platform } from '../index.js';
-import type { WebViewInstance } from '../web_view.js';
+import type { CreateWebViewOptions, WebViewInstance } from '../web_view.js';
 import { toolkitErrors, stackOf } from './errors_hook.js';
 import { setFrameRunner, scheduleFrame } from './frames.js';
-import { Navigator, type NavigatorObserver, type Route, type RouteSpec } from './navigation.js';
+import { Navigator, type NavigatorObserver, type Route, type RouteDefinition } from './navigation.js';
 import type { BuildContext } from './page.js';
 import { toasts } from './toasts.js';
 import { translations } from './translations.js';
@@ -20,7 +20,7 @@ export interface AppOptions {
   readonly fallbackLocale: string;
   readonly translations: Readonly<Record<string, Readonly<Record<string, string>>>>;
   readonly initialRoute: string;
-  readonly routes: readonly RouteSpec[];
+  readonly routes: readonly RouteDefinition[];
   readonly observers: readonly NavigatorObserver[];
   /** Wraps every page in the toast host. */
   readonly toastHost: boolean;
@@ -99,36 +99,32 @@ class AppRoot implements RunningApp {
   }
 
   /**
-   * Every route is drawn, bottom first: covered pages stay in the tree (under the opaque page
-   * above them) so that their web views live on while something covers them.
+   * One frame. Every route is drawn, bottom first: covered pages stay in the tree (under the
+   * opaque page above them) so that their web views live on while something covers them.
    */
-  private visibleRoutes(): readonly Route[] {
-    return this.navigator.routes;
-  }
-
   private frame(): void {
-    const layers: ViewNode[] = [];
     const ctx = this.context();
-    const alive = new Set<number>();
-    for (const route of this.navigator.routes) alive.add(route.id);
-    for (const id of [...this.trees.keys()]) if (!alive.has(id)) this.trees.delete(id);
+    const routes = this.navigator.routes;
+    const alive = new Set(routes.map((r) => r.id));
+    for (const id of this.trees.keys()) if (!alive.has(id)) this.trees.delete(id);
 
-    for (const route of this.visibleRoutes()) {
+    this.taps.clear();
+    this.backHandlers = new Map();
+    const slots = new Map<string, () => CreateWebViewOptions>();
+    const layers: ViewNode[] = routes.map((route) => {
       let tree = this.trees.get(route.id);
       if (tree === undefined || this.dirty.has(route.id)) {
         tree = this.buildRoute(route, ctx);
         this.trees.set(route.id, tree);
       }
-      layers.push({ type: 'box', key: `route-${route.id}`, fill: true, child: tree });
-    }
+      const layer: ViewNode = { type: 'box', key: `route-${route.id}`, id: `route-${route.id}`, fill: true, child: tree };
+      this.index(tree, `${layer.id}/0`, route.id, slots);
+      return layer;
+    });
     this.dirty.clear();
     const toastLayer: ViewNode = { type: 'stack', key: 'toasts', children: toasts.nodes() };
-    const screenTree: ViewNode = { type: 'stack', key: 'root', children: [...layers, toastLayer] };
-
-    this.taps.clear();
-    this.backHandlers = new Map();
-    const slots = new Map<string, () => import('../web_view.js').CreateWebViewOptions>();
-    this.index(screenTree, 'root', null, slots);
+    this.index(toastLayer, 'toasts', null, slots);
+    const screenTree: ViewNode = { type: 'stack', key: 'root', id: 'root', children: [...layers, toastLayer] };
     this.syncWebViews(slots);
     platform().screen.render(screenTree);
   }
@@ -147,19 +143,20 @@ class AppRoot implements RunningApp {
   }
 
   /** Gives every node an id, collects tap callbacks, back guards and web view slots. */
-  private index(node: ViewNode, path: string, routeId: number | null, slots: Map<string, () => import('../web_view.js').CreateWebViewOptions>): void {
+  private index(node: ViewNode, path: string, routeId: number | null, slots: Map<string, () => CreateWebViewOptions>): void {
     const id = node.key !== undefined ? (routeId === null ? node.key : `${routeId}:${node.key}`) : path;
     node.id = id;
-    let route = routeId;
-    if (node.type === 'box' && node.key?.startsWith('route-') === true) route = Number(node.key.slice(6));
     if (node.type === 'button' || node.type === 'iconButton') this.taps.set(id, node.onTap);
-    if (node.type === 'backGuard' && route !== null) this.backHandlers.set(route, node.onBack);
+    if (node.type === 'backGuard' && routeId !== null) this.backHandlers.set(routeId, node.onBack);
     if (node.type === 'webView') slots.set(id, node.options);
-    childrenOf(node).forEach((child, i) => this.index(child, `${id}/${i}`, route, slots));
+    // An animated node is repainted by the screen itself on every tick; its painted subtree is
+    // not part of this frame.
+    if (node.type === 'animated') return;
+    childrenOf(node).forEach((child, i) => this.index(child, `${id}/${i}`, routeId, slots));
   }
 
-  private syncWebViews(slots: Map<string, () => import('../web_view.js').CreateWebViewOptions>): void {
-    for (const [id, instance] of [...this.webViews]) {
+  private syncWebViews(slots: Map<string, () => CreateWebViewOptions>): void {
+    for (const [id, instance] of this.webViews) {
       if (!slots.has(id)) {
         this.webViews.delete(id);
         // Disposal is the engine's business; the app does not wait for it.

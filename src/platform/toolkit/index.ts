@@ -4,7 +4,7 @@ export { Controller } from './controller.js';
 export { services, ServiceNotFoundError } from './registry.js';
 export { afterNextFrame, scheduleFrame } from './frames.js';
 export { type Page, PageState, StatelessPage, type BuildContext } from './page.js';
-export { Navigator, type Route, type RouteSpec, type RouteScope, type NavigatorObserver } from './navigation.js';
+export { Navigator, type Route, type RouteDefinition, type RouteScope, type NavigatorObserver } from './navigation.js';
 export { runApp, appNavigator, type AppOptions, type RunningApp } from './app.js';
 export { toasts, toastObserver, type ToastOptions } from './toasts.js';
 export { toolkitErrors, presentError, type ToolkitErrorDetails } from './errors_hook.js';

@@ -13,7 +13,7 @@ export interface RouteScope {
   put<T>(type: Ctor<T>, instance: T): T;
 }
 
-export interface RouteSpec {
+export interface RouteDefinition {
   /** The route's name, e.g. "/" or "/HomePage". */
   readonly name: string;
   readonly page: () => Page;
@@ -65,23 +65,23 @@ export class Navigator {
   }
 
   /** Pushes a route; the promise settles with the pop result when the route is removed. */
-  push<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
+  push<T = unknown>(definition: RouteDefinition): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const previous = this.top;
-      const entry = this.build(spec, (r) => resolve(r as T | undefined));
+      const entry = this.build(definition, (r) => resolve(r as T | undefined));
       this.stack.push(entry);
       for (const o of this.observers) o.didPush?.(entry, previous);
       this.onChange();
     });
   }
 
-  /** Removes every route and shows `spec` as the only one (no transition). */
-  offAll(spec: RouteSpec): Promise<unknown> {
+  /** Removes every route and shows `definition` as the only one (no transition). */
+  offAll(definition: RouteDefinition): Promise<unknown> {
     const removed = this.stack.splice(0, this.stack.length);
     // The new route is built before the old ones are disposed, as a route replacement does, so a
     // binding of the new route may still find services of the old one.
     const result = new Promise<unknown>((resolve) => {
-      const entry = this.build(spec, resolve);
+      const entry = this.build(definition, resolve);
       this.stack.push(entry);
       const previous = removed[removed.length - 1] ?? null;
       for (const o of this.observers) o.didPush?.(entry, previous);
@@ -106,23 +106,17 @@ export class Navigator {
     return true;
   }
 
-  /** Pops `route` if it is the top route (a closing dialog must not pop what covers it). */
-  popRoute(route: Route, result?: unknown): boolean {
-    if (this.top !== route) return false;
-    return this.pop(result);
-  }
-
-  private build(spec: RouteSpec, onPopped: (result: unknown) => void): Entry {
+  private build(definition: RouteDefinition, onPopped: (result: unknown) => void): Entry {
     const scoped: Ctor<unknown>[] = [];
-    spec.binding?.({
+    definition.binding?.({
       put: <T>(type: Ctor<T>, instance: T): T => {
         scoped.push(type);
         return services.put(type, instance);
       },
     });
-    const page = spec.page();
+    const page = definition.page();
     const state = page.createState();
-    const entry: Entry = { id: this.nextId++, name: spec.name, kind: spec.kind ?? 'page', state, scoped, onPopped };
+    const entry: Entry = { id: this.nextId++, name: definition.name, kind: definition.kind ?? 'page', state, scoped, onPopped };
     state.attach(page, () => this.markDirty(entry));
     state.initState();
     return entry;

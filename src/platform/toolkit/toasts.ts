@@ -56,7 +56,11 @@ export const toasts = {
   },
 };
 
-/** The toast layer's page observer: toasts stay above whatever route becomes current. */
+/**
+ * The toast layer's page observer. It has nothing to do in this toolkit (every frame draws the
+ * toast layer above all routes, so a route change never hides a toast); apps still list it so that
+ * a toolkit whose toasts live in a route's overlay can follow route changes here.
+ */
 export function toastObserver(): NavigatorObserver {
   return {};
 }

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { temporaryDir } from '../support/temp_dir.js';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createMemoryDevice, PlatformError, APP_LINK_CHANNEL, NAVIGATION_CHANNEL, PUSH_DEBUG_CHANNEL } from '../../src/hosts/memory/index.js';
 import { platform } from '../../src/platform/index.js';
@@ -166,7 +166,7 @@ describe('build config file', () => {
     const demo = readBuildConfigFile();
     assert.equal((demo.values as Record<string, unknown>)['webOriginRootUrl'], 'https://corvana.test/');
 
-    const dir = mkdtempSync(join(tmpdir(), 'corvana-config-'));
+    const dir = temporaryDir('corvana-config-');
     const broken = join(dir, 'broken.json');
     writeFileSync(broken, '{"webOriginRootUrl":');
     assert.equal(buildConfigPath({ CORVANA_CONFIG: broken }), broken);

@@ -1,7 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { temporaryDir } from '../support/temp_dir.js';
 import { join } from 'node:path';
 import { createMemoryDevice, PlatformError } from '../../src/hosts/memory/index.js';
 
@@ -85,7 +84,7 @@ describe('memory key store', () => {
   });
 
   test('the key survives an app restart on the same documents directory, not on another one', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'corvana-restart-'));
+    const dir = temporaryDir('corvana-restart-');
     const first = createMemoryDevice({ documentsDir: dir });
     const sealed = (await first.platform.keyStore.openKey('k'))?.seal(utf8('secret'));
     assert.ok(sealed !== undefined);

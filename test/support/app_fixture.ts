@@ -2,9 +2,9 @@
  * Starting the whole app on a memory device, the way a person would meet it: launch, wait out the
  * start page, and (unless told otherwise) arrive on the home page with the site loaded.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { temporaryDir } from './temp_dir.js';
 import { createMemoryDevice, type MemoryDevice, type MemoryDeviceOptions } from '../../src/hosts/memory/index.js';
 import type { MemoryWebPage } from '../../src/hosts/memory/web_page.js';
 import { main } from '../../src/app/main.js';
@@ -20,18 +20,10 @@ export interface StartedApp {
   readonly page: MemoryWebPage;
 }
 
-const madeDirs: string[] = [];
 
 /** A fresh, empty documents directory, removed when the test process exits. */
 export function temporaryDocumentsDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'corvana-test-'));
-  if (madeDirs.length === 0) {
-    process.once('exit', () => {
-      for (const d of madeDirs) rmSync(d, { recursive: true, force: true });
-    });
-  }
-  madeDirs.push(dir);
-  return dir;
+  return temporaryDir('corvana-test-');
 }
 
 /** A documents directory whose store says the consent notice was confirmed. */

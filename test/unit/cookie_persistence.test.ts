@@ -1,7 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { temporaryDir } from '../support/temp_dir.js';
 import { join } from 'node:path';
 import { createMemoryDevice, PlatformError, type MemoryDevice } from '../../src/hosts/memory/index.js';
 import type { SetCookieOptions } from '../../src/platform/web_view.js';
@@ -197,7 +196,7 @@ describe('restoring the saved cookies', () => {
 
 describe('cookies across a restart', () => {
   test('cookies saved with a session are put back into the jar of the next run', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'corvana-cookies-'));
+    const dir = temporaryDir('corvana-cookies-');
     const first = await deviceWithStore(dir);
     first.cookies.setFromServer('https://corvana.test/', 'sid=abc; Path=/; Secure; HttpOnly');
     first.cookies.setFromServer('https://corvana.test/', 'pref=dark; Domain=corvana.test');

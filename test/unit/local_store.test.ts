@@ -1,7 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { temporaryDir } from '../support/temp_dir.js';
 import { join } from 'node:path';
 import { createMemoryDevice, PlatformError, type MemoryDevice } from '../../src/hosts/memory/index.js';
 import { KeyValueStore, KeyValueStoreError } from '../../src/platform/toolkit/kv_store.js';
@@ -10,7 +9,7 @@ import { initializeServices } from '../../src/app/main.js';
 import { Session } from '../../src/app/models/session.js';
 
 function freshDir(): string {
-  return mkdtempSync(join(tmpdir(), 'corvana-local-store-'));
+  return temporaryDir('corvana-local-store-');
 }
 
 /** A device on `dir` whose documents already hold `files` (name → text or bytes). */

@@ -5,6 +5,7 @@
  */
 import { onPlatformInstalled, platform } from '../platform/index.js';
 import type { FirebaseOptions } from '../platform/firebase.js';
+import { isJsonObject } from '../platform/toolkit/kv_store.js';
 import { Uri } from '../platform/toolkit/uri.js';
 
 export interface BuildSettings {
@@ -44,10 +45,6 @@ const TOP_KEYS = [
 ] as const;
 const FIREBASE_KEYS = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function httpsUrl(value: string, opts: { rootPath?: boolean; origin?: boolean }): boolean {
   const u = Uri.tryParse(value);
   if (u === null || u.scheme !== 'https' || u.host === '' || u.userInfo !== '') return false;
@@ -61,7 +58,7 @@ const DOMAIN = /^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z0-9-]
 
 /** Validates raw JSON into settings; `source` names the file in errors. */
 export function parseBuildSettings(values: unknown, source: string): BuildSettings {
-  if (!isRecord(values)) throw new BuildSettingsError('(root)', 'must be a JSON object', source);
+  if (!isJsonObject(values)) throw new BuildSettingsError('(root)', 'must be a JSON object', source);
   for (const key of Object.keys(values)) {
     if (!(TOP_KEYS as readonly string[]).includes(key)) throw new BuildSettingsError(key, 'is not a known setting', source);
   }
@@ -88,7 +85,7 @@ export function parseBuildSettings(values: unknown, source: string): BuildSettin
 
   const fb = values['firebase'];
   if (fb === undefined) throw new BuildSettingsError('firebase', 'is missing', source);
-  if (!isRecord(fb)) throw new BuildSettingsError('firebase', 'must be a JSON object', source);
+  if (!isJsonObject(fb)) throw new BuildSettingsError('firebase', 'must be a JSON object', source);
   for (const key of Object.keys(fb)) {
     if (!(FIREBASE_KEYS as readonly string[]).includes(key)) throw new BuildSettingsError(`firebase.${key}`, 'is not a known setting', source);
   }

@@ -1,4 +1,5 @@
 /** The signed-in user as the web site hands it over: e-mail and access token. */
+import { isJsonObject } from '../../platform/toolkit/kv_store.js';
 
 export class SessionFormatError extends Error {
   override name = 'SessionFormatError';
@@ -15,7 +16,7 @@ export class Session {
 
   /** Builds a session from its JSON object; other members are ignored. */
   static fromJson(map: unknown): Session {
-    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+    if (!isJsonObject(map)) {
       throw new SessionFormatError('session is not an object');
     }
     const record = map as Record<string, unknown>;

@@ -59,7 +59,6 @@ export class LocalStorageService {
 
   getSession(): Session | null {
     const json = this._readCredentialJson(SESSION_KEY);
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
     try {
       return Session.fromJson(json);
     } catch (error) {

@@ -10,6 +10,7 @@ import { CorvanaAppUrls } from '../utils/constants.js';
 import { LinkFormatError, UrlUtils } from '../utils/url.js';
 import { maskForLog } from '../utils/log_mask.js';
 import type { LinkHandler } from '../utils/app_link_bridge.js';
+import { consoleText } from '../utils/console_text.js';
 
 const PUSH_DEBUG_CHANNEL = 'com.corvana.superapp/push_debug';
 const TOKEN_RETRY_DELAY_MS = 300;
@@ -81,20 +82,6 @@ export function isoUtcText(epochMs: number): string {
 
 /** A value of the message summary as the log line shows it. */
 type SummaryValue = string | boolean | null | readonly string[];
-
-function summaryValueText(value: SummaryValue): string {
-  if (value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'boolean') return String(value);
-  return `[${value.join(', ')}]`;
-}
-
-/** `{key: value, ...}` with texts unquoted, lists as `[a, b]` and null as `null`. */
-function summaryText(summary: ReadonlyMap<string, SummaryValue>): string {
-  const members: string[] = [];
-  for (const [key, value] of summary) members.push(`${key}: ${summaryValueText(value)}`);
-  return `{${members.join(', ')}}`;
-}
 
 /** A data value when it is a text; the client may deliver other values, which count as absent. */
 function dataText(data: Readonly<Record<string, unknown>>, key: string): string | null {
@@ -185,7 +172,7 @@ export class PushNotificationService {
     const s = state;
     if (s.foreground !== null) return;
     s.foreground = PushNotificationService._messaging.onMessage((message) => {
-      platform().console.log(`${LOG_TAG}foreground message: ${summaryText(PushNotificationService._messageDebugInfo(message))}`);
+      platform().console.log(`${LOG_TAG}foreground message: ${consoleText(PushNotificationService._messageDebugInfo(message))}`);
       // Not awaited: the next message must not wait for the host's answer to this one.
       void PushNotificationService._showForegroundNotification(message);
     });

@@ -1,10 +1,7 @@
 /** The device information record that pages receive, and its form for the debug console. */
 import { isPlatformError, platform } from '../../platform/index.js';
+import { isJsonObject } from '../../platform/toolkit/kv_store.js';
 import { PushNotificationService } from '../services/push_notification_service.js';
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class AppDeviceInfo {
   /**

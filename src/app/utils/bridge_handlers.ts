@@ -8,6 +8,7 @@ import type { JavaScriptCaller, JavaScriptHandler, WebViewController } from '../
 import { Uri } from '../../platform/toolkit/uri.js';
 import { AppDeviceInfo } from './app_device_info.js';
 import { CorvanaAppUrls } from './constants.js';
+import { consoleText } from './console_text.js';
 import { maskForLog } from './log_mask.js';
 import { ValueFormatter } from './value.js';
 
@@ -48,17 +49,6 @@ export class BridgeArgumentError extends Error {
 const SCREENSHOT_ON = 'preventScreenshotOn';
 const SCREENSHOT_OFF = 'preventScreenshotOff';
 
-/** A decoded JSON value the way the console line shows it: texts bare, lists `[a, b]`, maps `{k: v}`. */
-function consoleValueText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return `[${value.map(consoleValueText).join(', ')}]`;
-  if (typeof value === 'object') {
-    const members = Object.entries(value).map(([key, member]) => `${key}: ${consoleValueText(member)}`);
-    return `{${members.join(', ')}}`;
-  }
-  return String(value);
-}
 
 function firstArgument(args: readonly unknown[]): unknown {
   if (args.length === 0) throw new BridgeArgumentError('MISSING_ARGUMENT', 'the call needs an argument');
@@ -101,7 +91,7 @@ export class BridgeHandlers {
   static appConsoleLog(): JavaScriptHandler {
     return BridgeHandlers._webOriginOnly((args) => {
       // A page may log the URLs it visited; their tokens never reach the console.
-      platform().console.log(maskForLog(`===== appConsoleLogHandler called: ${consoleValueText(args)}`));
+      platform().console.log(maskForLog(`===== appConsoleLogHandler called: ${consoleText(args)}`));
       return null;
     });
   }

@@ -12,7 +12,7 @@
  */
 import { platform, isPlatformError } from '../../platform/index.js';
 import type { Cookie, UserScript, WebViewController } from '../../platform/web_view.js';
-import type { JsonValue } from '../../platform/toolkit/kv_store.js';
+import { isJsonObject, type JsonValue } from '../../platform/toolkit/kv_store.js';
 import { Uri, parseQuery } from '../../platform/toolkit/uri.js';
 import { Session } from '../models/session.js';
 import { LocalStorageService } from '../services/local_storage.js';
@@ -246,7 +246,7 @@ function toSavedCookieRecord(cookie: Cookie): SavedCookieRecord {
  * default. Null when the record is not a map or a member has the wrong type.
  */
 function readSavedCookieRecord(entry: JsonValue): SavedCookieRecord | null {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
+  if (!isJsonObject(entry)) return null;
   const map = entry as { readonly [member: string]: JsonValue };
   const member = (name: string): JsonValue | undefined => (Object.hasOwn(map, name) ? map[name] : undefined);
   const name = member('name');

@@ -13,6 +13,11 @@ import { utf8Decode, utf8Encode } from './utf8.js';
 
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
+/** True for a JSON object (a map of members): not null, not an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export class KeyValueStoreError extends Error {
   override name = 'KeyValueStoreError';
   /** "NOT_LOADED": the store was used before loading completed (or after it failed). */
@@ -218,7 +223,7 @@ function parseObjectMembers(text: string): Array<[string, string]> | null {
     if (error instanceof SyntaxError) return null;
     throw error;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  if (!isJsonObject(parsed)) return null;
   // From here on the text is known to be valid JSON, so the scan needs no error handling.
   const members: Array<[string, string]> = [];
   let i = skipSpace(text, 0) + 1;

@@ -1,0 +1,73 @@
+/**
+ * The application lifecycle, moved by the host: the device window's home button, the control
+ * command, the navigation channel's "sendToBackground", a tapped notification. "detached" stands
+ * for an app that is not running: push notifications tapped then become the launch message of the
+ * next start.
+ */
+import type { AppLifecycle, LifecycleState } from '../../../platform/lifecycle.js';
+import type { Subscription } from '../../../platform/errors.js';
+
+const TO_BACKGROUND: readonly LifecycleState[] = ['inactive', 'hidden', 'paused'];
+const TO_FOREGROUND: readonly LifecycleState[] = ['hidden', 'inactive', 'resumed'];
+
+/** The host side of the lifecycle. */
+export interface LifecycleDriver {
+  readonly state: LifecycleState;
+  /** Every state reported, in order. */
+  readonly history: readonly LifecycleState[];
+  /** Reports one state (also when it repeats). */
+  set(state: LifecycleState): void;
+  /** The user switches away: inactive, hidden, paused (the steps not yet taken). */
+  goToBackground(): void;
+  /** The user comes back: hidden, inactive, resumed (the steps not yet taken). */
+  bringBack(): void;
+  /** True while the app is in the front ("resumed" or "inactive"). */
+  readonly inForeground: boolean;
+  /** Calls `listener` for every later state; the same feed the app gets. */
+  subscribe(listener: (state: LifecycleState) => void): Subscription;
+}
+
+export class DesktopLifecycle implements AppLifecycle, LifecycleDriver {
+  private current: LifecycleState;
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  readonly history: LifecycleState[] = [];
+
+  constructor(initial: LifecycleState = 'resumed') {
+    this.current = initial;
+  }
+
+  get state(): LifecycleState {
+    return this.current;
+  }
+
+  get inForeground(): boolean {
+    return this.current === 'resumed' || this.current === 'inactive';
+  }
+
+  subscribe(listener: (state: LifecycleState) => void): Subscription {
+    const entry = (state: LifecycleState): void => listener(state);
+    this.listeners.add(entry);
+    return { cancel: () => this.listeners.delete(entry) };
+  }
+
+  leave(): void {
+    // Deferred: the app calls this from its own back handling and must not hear states re-entrantly.
+    queueMicrotask(() => this.goToBackground());
+  }
+
+  set(state: LifecycleState): void {
+    this.current = state;
+    this.history.push(state);
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  goToBackground(): void {
+    const from = TO_BACKGROUND.indexOf(this.current);
+    for (const s of TO_BACKGROUND.slice(from + 1)) this.set(s);
+  }
+
+  bringBack(): void {
+    const from = this.current === 'paused' || this.current === 'detached' ? -1 : TO_FOREGROUND.indexOf(this.current);
+    for (const s of TO_FOREGROUND.slice(from + 1)) this.set(s);
+  }
+}

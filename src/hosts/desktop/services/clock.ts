@@ -4,14 +4,34 @@ import { performance } from 'node:perf_hooks';
 import type { Clock } from '../../../platform/clock.js';
 import type { Subscription } from '../../../platform/errors.js';
 
-/** Node clamps longer delays to 1 ms; longer waits are made of several timers. */
+/** Node clamps longer delays to 1 ms; a longer wait is armed in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const TWO_POW_53 = 2 ** 53;
 
+interface Entry {
+  /** Due time on the monotonic clock, in milliseconds. */
+  due: number;
+  seq: number;
+  readonly every: number | null;
+  readonly callback: () => void;
+}
+
+/**
+ * Timers are kept in one queue, ordered by due time and, for equal times, by the order they were
+ * set, and one Node timer waits for the earliest. Node measures its timers from the time its event
+ * loop last read, which may lie milliseconds before the call, so Node timers alone may fire early
+ * and let equal timers overtake each other when one is armed again; the queue fires an entry only
+ * once the monotonic clock has reached its time, so "at least `ms`" holds as `nowMs` and
+ * `nowMicros` see it. Each callback runs in a task of its own (promise jobs it starts run before
+ * the next timer), and one that throws is an uncaught exception of the process.
+ */
 export class DesktopClock implements Clock {
   private readonly startMicros = Date.now() * 1000;
   private readonly startPerf = performance.now();
   private readonly randomWords = new Uint32Array(2);
+  private queue: Entry[] = [];
+  private seq = 0;
+  private waiting: { handle: NodeJS.Timeout | NodeJS.Immediate; immediate: boolean } | null = null;
 
   nowMs(): number {
     return Date.now();
@@ -23,27 +43,12 @@ export class DesktopClock implements Clock {
   }
 
   setTimer(ms: number, callback: () => void): Subscription {
-    let handle: NodeJS.Timeout | null = null;
-    let cancelled = false;
-    const arm = (remaining: number): void => {
-      const step = Math.min(Math.max(0, remaining), MAX_TIMER_MS);
-      handle = setTimeout(() => {
-        if (remaining > step) arm(remaining - step);
-        else if (!cancelled) callback();
-      }, step);
-    };
-    arm(ms);
-    return {
-      cancel: () => {
-        cancelled = true;
-        if (handle !== null) clearTimeout(handle);
-      },
-    };
+    return this.add(Math.max(0, ms), null, callback);
   }
 
   setInterval(ms: number, callback: () => void): Subscription {
-    const handle = setInterval(callback, Math.min(Math.max(1, ms), MAX_TIMER_MS));
-    return { cancel: () => clearInterval(handle) };
+    const every = Math.max(1, ms);
+    return this.add(every, every, callback);
   }
 
   delay(ms: number): Promise<void> {
@@ -58,5 +63,66 @@ export class DesktopClock implements Clock {
     const high = (this.randomWords[0] ?? 0) >>> 5;
     const low = (this.randomWords[1] ?? 0) >>> 6;
     return (high * 2 ** 26 + low) / TWO_POW_53;
+  }
+
+  private add(ms: number, every: number | null, callback: () => void): Subscription {
+    const entry: Entry = { due: performance.now() + ms, seq: this.seq++, every, callback };
+    this.insert(entry);
+    this.arm();
+    return {
+      cancel: () => {
+        const i = this.queue.indexOf(entry);
+        if (i < 0) return;
+        this.queue.splice(i, 1);
+        if (i === 0) this.arm();
+      },
+    };
+  }
+
+  private insert(entry: Entry): void {
+    let i = this.queue.length;
+    while (i > 0) {
+      const before = this.queue[i - 1];
+      if (before === undefined || before.due < entry.due || (before.due === entry.due && before.seq < entry.seq)) break;
+      i--;
+    }
+    this.queue.splice(i, 0, entry);
+  }
+
+  /** Waits for the earliest entry (again), or for nothing when the queue is empty. */
+  private arm(): void {
+    if (this.waiting !== null) {
+      if (this.waiting.immediate) clearImmediate(this.waiting.handle as NodeJS.Immediate);
+      else clearTimeout(this.waiting.handle as NodeJS.Timeout);
+      this.waiting = null;
+    }
+    const head = this.queue[0];
+    if (head === undefined) return;
+    const remaining = head.due - performance.now();
+    this.waiting =
+      remaining <= 0
+        ? { handle: setImmediate(() => this.fire()), immediate: true }
+        : { handle: setTimeout(() => this.fire(), Math.min(Math.ceil(remaining), MAX_TIMER_MS)), immediate: false };
+  }
+
+  private fire(): void {
+    this.waiting = null;
+    const head = this.queue[0];
+    if (head === undefined || head.due > performance.now()) {
+      this.arm();
+      return;
+    }
+    this.queue.shift();
+    if (head.every !== null) {
+      // Queued again before its callback runs, so that cancelling inside the callback sticks.
+      head.due += head.every;
+      head.seq = this.seq++;
+      this.insert(head);
+    }
+    try {
+      head.callback();
+    } finally {
+      this.arm();
+    }
   }
 }

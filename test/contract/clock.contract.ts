@@ -1,0 +1,90 @@
+/**
+ * What every host's clock must do. The cases say nothing about how long real time takes: a host
+ * lets time pass its own way (the memory host moves its fake clock, the desktop host waits), and
+ * the cases only look at what happened by then and what the clock reads.
+ */
+import assert from 'node:assert/strict';
+import type { Clock } from '../../src/platform/clock.js';
+import { defineContract, type HostUnderTest } from './contract.js';
+
+export interface ClockHost extends HostUnderTest {
+  readonly clock: Clock;
+  /** Lets `ms` of clock time pass, and everything that fell due in it run. */
+  pass(ms: number): Promise<void>;
+}
+
+export const clockContract = defineContract<ClockHost>()('clock', {
+  'a timer fires once, and not before its time': async (h) => {
+    const setAt = h.clock.nowMs();
+    const firedAt: number[] = [];
+    h.clock.setTimer(30, () => firedAt.push(h.clock.nowMs()));
+    await h.pass(10);
+    assert.deepEqual(firedAt, []);
+    await h.pass(40);
+    assert.equal(firedAt.length, 1);
+    assert.ok((firedAt[0] ?? 0) - setAt >= 30, `fired ${(firedAt[0] ?? 0) - setAt} ms after it was set`);
+    await h.pass(40);
+    assert.equal(firedAt.length, 1);
+  },
+
+  'timers fire in the order they fall due, equal ones in the order set': async (h) => {
+    const seen: string[] = [];
+    h.clock.setTimer(20, () => seen.push('20'));
+    h.clock.setTimer(5, () => seen.push('5 first'));
+    h.clock.setTimer(5, () => seen.push('5 second'));
+    h.clock.setTimer(0, () => seen.push('0'));
+    await h.pass(40);
+    assert.deepEqual(seen, ['0', '5 first', '5 second', '20']);
+  },
+
+  'a cancelled timer never fires; cancelling again is harmless': async (h) => {
+    let fired = 0;
+    const sub = h.clock.setTimer(5, () => fired++);
+    sub.cancel();
+    sub.cancel();
+    await h.pass(20);
+    assert.equal(fired, 0);
+  },
+
+  'an interval repeats until cancelled, also from its own callback': async (h) => {
+    let ticks = 0;
+    const sub = h.clock.setInterval(5, () => {
+      ticks++;
+      if (ticks === 3) sub.cancel();
+    });
+    for (let i = 0; i < 8 && ticks < 3; i++) await h.pass(10);
+    await h.pass(30);
+    assert.equal(ticks, 3);
+  },
+
+  'delay settles once its time has passed': async (h) => {
+    const start = h.clock.nowMs();
+    let settledAt: number | null = null;
+    void h.clock.delay(15).then(() => {
+      settledAt = h.clock.nowMs();
+    });
+    await h.pass(2);
+    assert.equal(settledAt, null);
+    await h.pass(40);
+    assert.ok(settledAt !== null && settledAt - start >= 15);
+  },
+
+  'nowMicros tells the same time as nowMs and never goes back': async (h) => {
+    let last = h.clock.nowMicros();
+    for (let i = 0; i < 5; i++) {
+      await h.pass(3);
+      const micros = h.clock.nowMicros();
+      assert.ok(micros >= last, 'went back');
+      last = micros;
+      // Two readings a moment apart: allow for the moment, and for rounding to milliseconds.
+      assert.ok(Math.abs(micros / 1000 - h.clock.nowMs()) < 50, `${micros / 1000} vs ${h.clock.nowMs()}`);
+    }
+  },
+
+  'random draws lie in [0, 1) and vary': async (h) => {
+    const draws = Array.from({ length: 200 }, () => h.clock.random());
+    assert.ok(draws.every((x) => x >= 0 && x < 1));
+    assert.ok(new Set(draws).size > 190);
+    assert.ok(draws.some((x) => x < 0.5) && draws.some((x) => x >= 0.5));
+  },
+});

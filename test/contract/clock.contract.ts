@@ -28,13 +28,14 @@ export const clockContract = defineContract<ClockHost>()('clock', {
   },
 
   'timers fire in the order they fall due, equal ones in the order set': async (h) => {
+    // Real time passes between the calls too: the one set first is due far later than the rest.
     const seen: string[] = [];
-    h.clock.setTimer(20, () => seen.push('20'));
-    h.clock.setTimer(5, () => seen.push('5 first'));
-    h.clock.setTimer(5, () => seen.push('5 second'));
+    h.clock.setTimer(80, () => seen.push('80'));
     h.clock.setTimer(0, () => seen.push('0'));
-    await h.pass(40);
-    assert.deepEqual(seen, ['0', '5 first', '5 second', '20']);
+    h.clock.setTimer(10, () => seen.push('10 first'));
+    h.clock.setTimer(10, () => seen.push('10 second'));
+    await h.pass(120);
+    assert.deepEqual(seen, ['0', '10 first', '10 second', '80']);
   },
 
   'a cancelled timer never fires; cancelling again is harmless': async (h) => {

@@ -32,6 +32,7 @@ export class DesktopClock implements Clock {
   private queue: Entry[] = [];
   private seq = 0;
   private waiting: { handle: NodeJS.Timeout | NodeJS.Immediate; immediate: boolean } | null = null;
+  private stopped = false;
 
   nowMs(): number {
     return Date.now();
@@ -57,6 +58,16 @@ export class DesktopClock implements Clock {
     });
   }
 
+  /**
+   * The device is off: every waiting timer is dropped, and timers set from now on never fire, so
+   * nothing of the app keeps the process alive after the host has stopped.
+   */
+  stop(): void {
+    this.stopped = true;
+    this.queue = [];
+    this.arm();
+  }
+
   /** 53 random bits scaled into [0, 1). */
   random(): number {
     randomFillSync(this.randomWords);
@@ -67,6 +78,7 @@ export class DesktopClock implements Clock {
 
   private add(ms: number, every: number | null, callback: () => void): Subscription {
     const entry: Entry = { due: performance.now() + ms, seq: this.seq++, every, callback };
+    if (this.stopped) return { cancel: () => {} };
     this.insert(entry);
     this.arm();
     return {

@@ -28,8 +28,8 @@ export class DesktopFirebaseCore implements FirebaseCore {
 
   constructor(
     private readonly console: DebugConsole,
-    /** Told the project once the app is initialised. */
-    private readonly onProject: (projectId: string, senderId: string) => void,
+    /** Told the project once the app is initialised; the app is ready when this has settled. */
+    private readonly onProject: (projectId: string, senderId: string) => Promise<void>,
   ) {}
 
   async initializeApp(options: FirebaseOptions): Promise<void> {
@@ -45,7 +45,7 @@ export class DesktopFirebaseCore implements FirebaseCore {
       if (!form.test(String(options[key]))) this.console.log(`[Firebase] option ${key} does not have the usual form: ${JSON.stringify(options[key])}`);
     }
     this.initializedWith = { ...options };
-    this.onProject(options.projectId, options.messagingSenderId);
+    await this.onProject(options.projectId, options.messagingSenderId);
   }
 }
 

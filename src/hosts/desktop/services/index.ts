@@ -123,8 +123,9 @@ export interface DesktopServices {
   readonly platform: DesktopServicePorts;
   readonly host: DesktopHostHandle;
   /**
-   * Stops the push endpoint (removing its address file), gives the process its uncaught-error
-   * listeners back, closes the console's file and releases the data directory. Harmless twice.
+   * Stops the push endpoint (removing its address file) and the app's timers, gives the process
+   * its uncaught-error listeners back, closes the console's file and releases the data directory.
+   * Harmless twice.
    */
   stop(): Promise<void>;
 }
@@ -162,9 +163,10 @@ export async function createDesktopServices(options: DesktopServicesOptions = {}
     await pushClient.start();
     const nativeSide = new DesktopNativeSide(channels, lifecycle, shade, options.launchLink ?? null);
     let endpoint: DesktopPushEndpoint | null = null;
-    const firebase = new DesktopFirebaseCore(console, (projectId, senderId) => {
+    const firebase = new DesktopFirebaseCore(console, async (projectId, senderId) => {
       pushClient.setProject(projectId, senderId);
-      void endpoint?.writeAddress();
+      // Once the app is ready, a sender that reads the address finds the send URL in it.
+      await endpoint?.writeAddress();
     });
     if (options.pushEndpoint !== false) {
       try {
@@ -224,7 +226,9 @@ export async function createDesktopServices(options: DesktopServicesOptions = {}
       stopped ??= (async () => {
         try {
           await endpoint?.stop();
+          await pushClient.flush();
         } finally {
+          clock.stop();
           uncaughtErrors.detach();
           console.close();
           lock.release();

@@ -115,6 +115,8 @@ export class DesktopPush implements PushMessaging, PushDriver {
   private readonly foregroundListeners = new Listeners<RemoteMessage>();
   private readonly openedListeners = new Listeners<RemoteMessage>();
   private initialMessage: RemoteMessage | null = null;
+  /** The permission answer on its way to the disk. */
+  private permissionWrite: Promise<void> = Promise.resolve();
   private project: { id: string; senderId: string | null } | null = null;
 
   constructor(private readonly options: DesktopPushOptions) {
@@ -157,6 +159,11 @@ export class DesktopPush implements PushMessaging, PushDriver {
 
   get projectId(): string | null {
     return this.project?.id ?? null;
+  }
+
+  /** Settles once the state this client keeps on disk is written (the host waits for it before it stops). */
+  flush(): Promise<void> {
+    return this.permissionWrite;
   }
 
   // The client, as the app sees it.
@@ -282,9 +289,12 @@ export class DesktopPush implements PushMessaging, PushDriver {
     if (this.status === status) return status;
     this.status = status;
     // Not awaited by the prompt: the answer holds for this run even when the disk refuses it.
-    writeFileAtomic(this.layout.pushPermission, status + '\n', { mode: 0o600, faults: this.faults }).catch((error: unknown) => {
-      this.options.console.log(`[Push] the notification permission cannot be kept for later starts: ${fileErrorText(error)}`);
-    });
+    // Chained, so that the last answer is the one that stays; `flush` waits for it.
+    this.permissionWrite = this.permissionWrite.then(() =>
+      writeFileAtomic(this.layout.pushPermission, status + '\n', { mode: 0o600, faults: this.faults }).catch((error: unknown) => {
+        this.options.console.log(`[Push] the notification permission cannot be kept for later starts: ${fileErrorText(error)}`);
+      }),
+    );
     return status;
   }
 

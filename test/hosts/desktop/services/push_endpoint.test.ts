@@ -186,7 +186,6 @@ describe('push endpoint', () => {
     assert.equal(early.status, 503);
     assert.equal(early.body.error.status, 'UNAVAILABLE');
     await services.platform.firebase.initializeApp(FIREBASE);
-    await sleep(20);
     assert.equal(JSON.parse(readFileSync(endpoint.addressFile, 'utf8')).sendUrl, services.host.pushEndpoint?.sendUrl);
   });
 

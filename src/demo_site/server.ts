@@ -63,12 +63,17 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
   const closing = new AbortController();
   const sockets = new Set<Socket>();
 
-  const serve = (scheme: 'http' | 'https') => (req: IncomingMessage, res: ServerResponse): void => {
-    // Each request is answered on its own; nothing awaits it.
-    void answer(scheme, req, res, { signIn, closing: closing.signal, log: (request) => {
+  const context: Context = {
+    signIn,
+    closing: closing.signal,
+    log: (request) => {
       requests.push(request);
       if (requests.length > MAX_LOGGED_REQUESTS) requests.shift();
-    } });
+    },
+  };
+  const serve = (scheme: 'http' | 'https') => (req: IncomingMessage, res: ServerResponse): void => {
+    // Each request is answered on its own; nothing awaits it.
+    void answer(scheme, req, res, context);
   };
   const tlsServer = createHttpsServer({ key: certificate.keyPem, cert: certificate.certPem }, serve('https'));
   const plainServer = createHttpServer(serve('http'));

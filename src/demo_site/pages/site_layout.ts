@@ -64,6 +64,7 @@ const CONTRACT_SCRIPT = `
     const now = read();
     text('page-url', location.href);
     text('document-id', demo.documentId);
+    text('secure-context', String(window.isSecureContext));
     text('session-at-start', show(demo.sessionAtStart));
     text('session-now', show(now));
     text('signed-in-as', who(now));
@@ -87,7 +88,7 @@ const CONTRACT_SCRIPT = `
 export function sitePage(visit: Visit, title: string, main: string, script = '', status = 200): Reply {
   const menu = MENU.map(([key, path, label]) => `<a id="nav-${key}" href="${path}">${escapeHtml(label)}</a>`).join('\n');
   const body = `<header id="status">
-<p>Page <code id="page-url"></code> · document <code id="document-id"></code></p>
+<p>Page <code id="page-url"></code> · document <code id="document-id"></code> · secure context <code id="secure-context"></code></p>
 <p>Session at document start: <code id="session-at-start"></code></p>
 <p>Session now: <code id="session-now"></code> (<span id="signed-in-as"></span>)</p>
 <p>appLogin events: <span id="app-login-count">0</span></p><ol id="app-login-log"></ol>

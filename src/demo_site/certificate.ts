@@ -22,8 +22,8 @@ export interface DemoCertificate {
   readonly pin: string;
 }
 
-export const KEY_FILE = 'key.pem';
-export const CERT_FILE = 'cert.pem';
+const KEY_FILE = 'key.pem';
+const CERT_FILE = 'cert.pem';
 const DIR_NAME = 'demo-site';
 const VALID_DAYS = 397;
 /** A certificate this close to its end is issued again, so a long run never meets an expired one. */

@@ -18,6 +18,7 @@ export const DEMO_HOSTS = Object.freeze({
   outside: 'outside.test',
 });
 
+/** What a demo host plays: the keys of `DEMO_HOSTS`. */
 export type DemoHostRole = keyof typeof DEMO_HOSTS;
 
 /** Every demo host name, in a fixed order. */

@@ -31,12 +31,14 @@ export interface Visit {
   readonly signal: AbortSignal;
 }
 
+/** A whole response: status, headers (names in lower case) and body text. */
 export interface Reply {
   readonly status: number;
   readonly headers: Readonly<Record<string, string | readonly string[]>>;
   readonly body: string;
 }
 
+/** A page: answers one visit, at once or after a wait. */
 export type Handler = (visit: Visit) => Reply | Promise<Reply>;
 
 /** An HTML page reply. */
@@ -44,6 +46,7 @@ export function htmlReply(document: string, status = 200, headers: Record<string
   return { status, headers: { 'content-type': 'text/html; charset=utf-8', ...headers }, body: document };
 }
 
+/** A plain-text reply (errors, 421 and the like). */
 export function textReply(text: string, status = 200): Reply {
   return { status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: text };
 }

@@ -18,6 +18,7 @@ import { routeVisit } from './router.js';
 import { isLoopbackIp, loopbackAddress, parseServicesConfig, type ServicesConfig } from './services_file.js';
 import { SignInTokens } from './sign_in_tokens.js';
 
+/** Where the demo service keeps its key and where it listens. */
 export interface DemoSiteOptions {
   /** The data directory; the key and certificate live in its "demo-site" folder. */
   readonly dataDir: string;
@@ -40,6 +41,7 @@ export interface DemoSite {
   close(): Promise<void>;
 }
 
+/** The demo service was asked to listen on an address other than loopback. */
 export class DemoSiteError extends Error {
   override name = 'DemoSiteError';
   readonly code = 'NOT_LOOPBACK';

@@ -17,6 +17,7 @@ export interface ServicesConfig {
   readonly trustedKeyPins: readonly string[];
 }
 
+/** UNREADABLE: the file cannot be read; INVALID_JSON: not JSON; INVALID_FORM: JSON of another shape. */
 export type ServicesFileErrorCode = 'UNREADABLE' | 'INVALID_JSON' | 'INVALID_FORM';
 
 /** A services file that cannot be used; the message names the file and the faulty member. */

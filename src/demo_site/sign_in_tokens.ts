@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 /** How long an issued token may wait for its hand-over. */
 export const TOKEN_LIFETIME_MS = 10 * 60 * 1000;
 
+/** Issued tokens by value, each with its e-mail address and end of life. */
 export class SignInTokens {
   private readonly issued = new Map<string, { readonly email: string; readonly expiresAt: number }>();
 

@@ -14,6 +14,7 @@ export interface BridgeCall {
   readonly args: readonly unknown[];
 }
 
+/** The bridge page's buttons: every handler, and the calls each must refuse or answer with false. */
 export const BRIDGE_CALLS: readonly BridgeCall[] = Object.freeze([
   { id: 'appConsoleLogHandler', handler: 'appConsoleLogHandler', args: ['hello from the demo page', 42, { page: 'bridge' }] },
   { id: 'deviceInfoHandler', handler: 'deviceInfoHandler', args: [] },

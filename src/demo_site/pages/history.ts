@@ -5,6 +5,7 @@
 import type { Reply, Visit } from '../reply.js';
 import { sitePage } from './site_layout.js';
 
+/** /history/1 to /history/<this> exist; the last links back to the first. */
 export const HISTORY_PAGE_COUNT = 3;
 
 /** /history/<n>, or null when n is not a page. */

@@ -6,6 +6,7 @@ import { escapeHtml, jsValue, type Reply, type Visit } from '../reply.js';
 import { EXTERNAL_LINKS } from './catalogue.js';
 import { sitePage } from './site_layout.js';
 
+/** https://corvana.test/links */
 export function linksPage(visit: Visit): Reply {
   const rows = EXTERNAL_LINKS.map(
     (link) => `<tr><td><a id="link-${link.key}" href="${escapeHtml(link.url)}">${escapeHtml(link.label)}</a></td>

@@ -25,6 +25,7 @@ const a = (id: string, href: string, label: string, attributes = ''): string =>
 /** A same-origin redirect through /redirect. */
 const viaRedirect = (to: string): string => '/redirect?to=' + encodeURIComponent(to);
 
+/** https://corvana.test/navigation */
 export function navigationPage(visit: Visit): Reply {
   const main = `<h2>Sign-in (never shown in the app's main web view)</h2>
 <ul>

@@ -13,6 +13,7 @@ const POPUPS: readonly (readonly [key: string, url: string, label: string])[] = 
   ['payment', originOf('eximbay') + '/popup/bridge', 'A payment popup that tries the bridge'],
 ];
 
+/** https://corvana.test/popups: `#open-popup-<key>` buttons; messages from popups in `#popup-messages`. */
 export function popupsPage(visit: Visit): Reply {
   const buttons = POPUPS.map(([key, , label]) => `<li><button id="open-popup-${key}" type="button">${escapeHtml(label)}</button></li>`);
   const main = `<ul>

@@ -18,12 +18,15 @@ import { randomToken } from '../sign_in_tokens.js';
 import { webUrl } from './catalogue.js';
 import { plainPage } from './site_layout.js';
 
+/** The hand-over page's path, on the primary auth host (where the app sends it) and the web origin. */
 export const HAND_OVER_PATH = '/login/app-webview-session';
-export const CALLBACK_SCHEME = 'corvanaauth:';
-/** The site's cookies: the session (httpOnly) and one that page scripts may read. */
+/** The site's session cookie: httpOnly, so sent but never shown to page scripts. */
 export const SESSION_COOKIE = 'corvana_sid';
+/** The site's cookie that page scripts may read (the e-mail address). */
 export const USER_COOKIE = 'corvana_user';
 
+/** The app's callback: its scheme and host. */
+const CALLBACK_URL = 'corvanaauth://login';
 const CARRIED_FIELDS = ['redirect_url', 'next_url', 'provider'] as const;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 const COOKIE_AGE_S = 30 * 24 * 3600;
@@ -72,7 +75,7 @@ function signInPost(visit: Visit): Reply {
 
   const redirectText = field(visit, 'redirect_url') || webUrl('/');
   const redirect = URL.canParse(redirectText) ? new URL(redirectText) : null;
-  if (redirect !== null && redirect.protocol === CALLBACK_SCHEME && redirect.host === 'login') {
+  if (redirect !== null && `${redirect.protocol}//${redirect.host}` === CALLBACK_URL) {
     redirect.searchParams.set('app_session_token', visit.signIn.issue(email));
     const nextUrl = field(visit, 'next_url');
     if (nextUrl !== '') redirect.searchParams.set('next_url', nextUrl);

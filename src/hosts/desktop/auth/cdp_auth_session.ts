@@ -78,8 +78,10 @@ export class CdpAuthSession implements ExternalAuthSession {
         session.on('Page.frameRequestedNavigation', (e) => seen(e.url)),
         session.on('Network.requestWillBeSent', (e) => seen(e.request.url)),
         session.on('Page.frameStartedNavigating', (e) => seen(e.url)),
-        root.on('Target.targetDestroyed', (e) => {
-          if (e.targetId === targetId) finish(new PlatformError('CANCELED', 'User canceled login'));
+        // Attached through the root session, so the root hears when the page goes (closed by the
+        // user, by the host, or by its own window.close()).
+        root.on('Target.detachedFromTarget', (e) => {
+          if (e.sessionId === sessionId) finish(new PlatformError('CANCELED', 'User canceled login'));
         }),
         this.connection.onClose((reason) => finish(new PlatformError('AUTH_SESSION_FAILED', `the browser closed: ${reason}`))),
       );
@@ -102,7 +104,9 @@ export class CdpAuthSession implements ExternalAuthSession {
             finish(new PlatformError('AUTH_SESSION_FAILED', `the sign-in page did not load: ${nav.errorText}`, url));
           }
         } catch (error) {
-          finish(error instanceof PlatformError ? error : new PlatformError('AUTH_SESSION_FAILED', String(error)));
+          // A browser that went away mid-way is a failed session; anything else is our fault.
+          if (!(error instanceof PlatformError)) throw error;
+          finish(error.code === 'BROWSER_CLOSED' || error.code === 'PROTOCOL_ERROR' ? new PlatformError('AUTH_SESSION_FAILED', error.message) : error);
         }
       })(); // The outcome arrives through `finish`; this only starts the page.
     });

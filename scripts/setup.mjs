@@ -1,8 +1,12 @@
-// Runs before every build or test: needs nothing but Node itself.
-// Installs the npm dependencies from the lock file when they are missing or older than the lock.
-import { existsSync, statSync } from 'node:fs';
+// Runs before every build, test and start: needs nothing but Node itself.
+// - Installs the npm dependencies from the lock file when they are missing or older than the lock
+//   (the npm registry is needed the first time).
+// - Makes sure Debian's chromium is there for the desktop host and its tests: installed with
+//   apt-get when missing and we are root, otherwise stops with the exact command to run.
+//   CORVANA_CHROMIUM names another binary and skips the check.
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -13,4 +17,37 @@ const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).m
 if (stale) {
   console.log('setup: installing npm dependencies from package-lock.json');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+
+function executable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function chromiumPresent() {
+  const named = process.env.CORVANA_CHROMIUM;
+  if (named) return executable(named);
+  if (executable('/usr/lib/chromium/chromium')) return true;
+  return (process.env.PATH ?? '').split(delimiter).some((d) => d && (executable(join(d, 'chromium')) || executable(join(d, 'chromium-browser'))));
+}
+
+const installCommand = 'apt-get update && apt-get install -y chromium';
+if (process.env.CORVANA_SKIP_CHROMIUM !== '1' && !chromiumPresent()) {
+  if (process.env.CORVANA_CHROMIUM) {
+    console.error(`setup: CORVANA_CHROMIUM names ${process.env.CORVANA_CHROMIUM}, which is not an executable file`);
+    process.exit(1);
+  }
+  if (typeof process.getuid === 'function' && process.getuid() === 0) {
+    console.log("setup: installing Debian's chromium (apt-get, about a minute)");
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+  } else {
+    console.error(`setup: Chromium is missing. Install Debian's package, as root:\n  ${installCommand}\nor name another binary with CORVANA_CHROMIUM=/path/to/chromium`);
+    process.exit(1);
+  }
 }

@@ -9,8 +9,8 @@
  *   --deny-notifications    answer it with "deny" (default: wait for `corvana permission`)
  *   --headed                show the browser windows (needs a display)
  */
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
+import { defaultDataDir } from './data_dir.js';
 
 export interface DesktopOptions {
   readonly dataDir: string;
@@ -28,13 +28,6 @@ export class UsageError extends Error {
 
 export const USAGE = `usage: npm start -- [--data-dir DIR] [--config FILE] [--services FILE] [--fresh]
                  [--grant-notifications | --deny-notifications] [--headed]`;
-
-/** The default data directory: $XDG_DATA_HOME/corvana, else ~/.local/share/corvana. */
-export function defaultDataDir(env: Readonly<Record<string, string | undefined>> = process.env): string {
-  const xdg = env['XDG_DATA_HOME'];
-  const base = xdg !== undefined && xdg !== '' ? xdg : join(env['HOME'] ?? homedir(), '.local', 'share');
-  return join(base, 'corvana');
-}
 
 /** Parses the arguments after the script name; throws `UsageError` on anything unknown. */
 export function parseDesktopOptions(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): DesktopOptions {

@@ -189,13 +189,13 @@ export function parseCommandLine(argv: readonly string[]): CliCommand {
   let endOfOptions = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
+    if (arg === '--' && !endOfOptions) {
+      endOfOptions = true;
+      continue;
+    }
     // "-1" or "-x.y()" in a script is a word, not an option.
     if (endOfOptions || !/^--?[A-Za-z]/.test(arg)) {
       words.push(arg);
-      continue;
-    }
-    if (arg === '--') {
-      endOfOptions = true;
       continue;
     }
     const eq = arg.indexOf('=');

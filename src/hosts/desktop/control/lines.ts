@@ -8,7 +8,7 @@ export class LineSplitter {
   private pendingBytes = 0;
   private overflowed = false;
 
-  /** `maxBytes`: the longest line, without its newline (and a trailing carriage return). */
+  /** `maxBytes`: the longest line, without its newline (a carriage return before it counts). */
   constructor(private readonly maxBytes: number) {}
 
   /**
@@ -30,8 +30,7 @@ export class LineSplitter {
     if (rest.length > 0) {
       this.pending.push(rest);
       this.pendingBytes += rest.length;
-      // One byte of slack for the carriage return of a CRLF line that is exactly at the limit.
-      if (this.pendingBytes > this.maxBytes + 1) {
+      if (this.pendingBytes > this.maxBytes) {
         this.overflow();
         return { lines, tooLong: true };
       }
@@ -44,8 +43,7 @@ export class LineSplitter {
     const whole = this.pending.length === 0 ? tail : Buffer.concat([...this.pending, tail], bytes);
     this.pending = [];
     this.pendingBytes = 0;
-    const limit = whole.length > 0 && whole[whole.length - 1] === 0x0d ? this.maxBytes + 1 : this.maxBytes;
-    if (bytes > limit) {
+    if (bytes > this.maxBytes) {
       this.overflow();
       return null;
     }

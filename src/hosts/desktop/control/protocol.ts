@@ -253,11 +253,11 @@ export function decodeRequest(line: string): DecodedRequest {
   }
 }
 
-/** Reads the caller's first line; null when it is not a hello. */
+/** Reads the caller's first line; null when it is not exactly a hello. */
 export function decodeHello(line: string): Hello | null {
   try {
     const value: unknown = JSON.parse(line);
-    if (!isJsonObject(value) || typeof value['secret'] !== 'string') return null;
+    if (!isJsonObject(value) || typeof value['secret'] !== 'string' || Object.keys(value).length !== 1) return null;
     return { secret: value['secret'] };
   } catch (error) {
     if (error instanceof SyntaxError) return null;

@@ -103,7 +103,7 @@ async function writeSecret(path: string, secret: string): Promise<void> {
   const partial = `${path}.${randomBytes(6).toString('hex')}`;
   const file = await open(partial, 'wx', 0o600);
   try {
-    // The creation mode passes through the umask; this makes it exact.
+    // The creation mode passes through the umask, and a strict one would lock the user out too.
     await file.chmod(0o600);
     await file.writeFile(`${secret}\n`);
   } finally {

@@ -122,15 +122,16 @@ class ControlChannel {
     }
     const socket = await new Promise<Socket>((resolve, reject) => {
       const s = createConnection(socketPath);
-      s.once('connect', () => {
-        s.off('error', reject);
-        resolve(s);
-      });
-      s.once('error', (error) => {
+      const failed = (error: Error): void => {
         const code = errnoCode(error);
         if (code === 'ENOENT' || code === 'ECONNREFUSED') reject(new ControlNotRunningError(`no running app on ${dataDir} (nothing answers on ${socketPath})`));
         else if (code === 'EACCES') reject(new ControlError('NO_ACCESS', `cannot open the control socket ${socketPath}: permission denied`));
         else reject(error);
+      };
+      s.once('error', failed);
+      s.once('connect', () => {
+        s.off('error', failed);
+        resolve(s);
       });
     });
     const channel = new ControlChannel(socket);

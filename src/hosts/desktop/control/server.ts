@@ -42,6 +42,8 @@ export interface ControlServer {
 const MAX_SOCKET_PATH_BYTES = 107;
 /** A caller that has not sent its secret by then is dropped. */
 const HELLO_TIMEOUT_MS = 10_000;
+/** How long an ending connection may take to flush. */
+const END_GRACE_MS = 1000;
 /** A caller that lets more than this pile up unread (a followed log it never reads) is dropped. */
 const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
 
@@ -162,11 +164,12 @@ class ControlConnection {
     socket.on('close', () => this.ended());
   }
 
-  /** Ends the connection after what was already written to it. */
+  /** Ends the connection after what was already written to it (a caller that stopped reading gets a second). */
   end(): void {
     if (this.socket.destroyed) return;
     this.closed = true;
     this.socket.end(() => this.socket.destroy());
+    setTimeout(() => this.socket.destroy(), END_GRACE_MS).unref();
   }
 
   private received(data: Buffer): void {
@@ -241,7 +244,7 @@ class ControlConnection {
         await target.tap(request.args.text);
         return { result: null };
       case 'page':
-        return { result: { value: (await target.page(request.args)).value } };
+        return { result: { value: (await target.page(request.args)).value ?? null } };
       case 'screenshot': {
         const png = await target.screenshot();
         return { result: { png: Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString('base64') } };

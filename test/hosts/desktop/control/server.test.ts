@@ -249,7 +249,10 @@ describe('starting the server', { timeout: 20_000 }, () => {
   it('refuses while another server answers on the socket, leaving it and its secret alone', async () => {
     const control = await startFakeControl();
     const secret = readFileSync(control.secretPath, 'utf8');
-    await assert.rejects(startControlServer({ socketPath: control.socketPath, target: new FakeTarget() }), {
+    const second = startControlServer({ socketPath: control.socketPath, target: new FakeTarget() });
+    // Should it start after all, it must not keep this process alive.
+    second.then((s) => s.close(), () => undefined);
+    await assert.rejects(second, {
       name: 'ControlServerError',
       code: 'ALREADY_RUNNING',
       message: `another app is already running on this data directory (its control socket ${control.socketPath} answers)`,
@@ -299,11 +302,17 @@ describe('starting the server', { timeout: 20_000 }, () => {
     }
   });
 
-  it('ends open connections on close, and a second close is harmless', async () => {
+  it('ends open connections on close, even one that stopped reading, and a second close is harmless', async () => {
     const control = await startFakeControl();
     const c = await client(control);
     const follower = await c.followLogs(() => undefined);
+    const stuck = await RawCaller.authenticated(control);
+    stuck.send(JSON.stringify({ id: 1, verb: 'logs', args: { follow: true } }));
+    await until(() => control.target.followerCount === 2, 'both followers');
+    stuck.pause();
+    for (let i = 0; i < 8; i++) control.target.print('y'.repeat(1024 * 1024));
     await control.server.close();
+    stuck.close();
     await follower.ended;
     assert.equal(control.target.followerCount, 0);
     await assert.rejects(c.state(), { code: 'DISCONNECTED' });
@@ -326,5 +335,34 @@ describe('following the debug console', { timeout: 20_000 }, () => {
     assert.equal((await c.state()).lifecycle, 'resumed', 'the client serves other calls while following');
     await follower.close();
     await until(() => control.target.followerCount === 0, 'following to stop once the caller disconnected');
+  });
+
+  it('drops a follower that never reads once its unread lines pile up, and serves the others meanwhile', async () => {
+    const control = await startFakeControl();
+    const stuck = await RawCaller.authenticated(control);
+    stuck.send(JSON.stringify({ id: 1, verb: 'logs', args: { follow: true } }));
+    await until(() => control.target.followerCount === 1, 'the follower');
+    stuck.pause();
+    const line = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 80 && control.target.followerCount > 0; i++) {
+      control.target.print(line);
+      await new Promise((r) => setImmediate(r));
+    }
+    await until(() => control.target.followerCount === 0, 'the stuck follower to be dropped');
+    control.target.lines = [];
+    assert.deepEqual(await (await client(control)).logs(), []);
+  });
+
+  it('answers the request before its first event on the wire', async () => {
+    const control = await startFakeControl();
+    control.target.racingLine = 'raced';
+    const raw = await RawCaller.authenticated(control);
+    raw.send(JSON.stringify({ id: 'f', verb: 'logs', args: { follow: true } }));
+    assert.deepEqual(await raw.next(), { id: 'f', ok: true, result: { lines: ['first line', 'second line'] } });
+    assert.deepEqual(await raw.next(), { id: 'f', event: { line: 'raced' } });
+    control.target.print('later');
+    assert.deepEqual(await raw.next(), { id: 'f', event: { line: 'later' } });
+    raw.close();
+    await until(() => control.target.followerCount === 0, 'following to stop');
   });
 });

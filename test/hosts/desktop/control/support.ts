@@ -108,6 +108,11 @@ export class RawCaller {
     });
   }
 
+  /** Stops reading, as a caller that never reads its stream would. */
+  pause(): void {
+    this.socket.pause();
+  }
+
   close(): void {
     this.socket.destroy();
   }

@@ -36,8 +36,8 @@ describe('the corvana command', { timeout: 60_000 }, () => {
     const control = await startFakeControl();
     const dir = temporaryDir('corvana-cli-');
     const pushFile = join(dir, 'message.json');
-    const fcmMessage = { token: 'tok', notification: { title: 'New', body: 'Post' }, data: { url: 'https://corvana.test/p/1' } };
-    writeFileSync(pushFile, JSON.stringify({ message: fcmMessage }));
+    const endpointMessage = { token: 'tok', notification: { title: 'New', body: 'Post' }, data: { url: 'https://corvana.test/p/1' } };
+    writeFileSync(pushFile, JSON.stringify({ message: endpointMessage }));
     const bareFile = join(dir, 'bare.json');
     writeFileSync(bareFile, JSON.stringify({ data: { url: 'https://corvana.test/p/2' } }));
     const notJson = join(dir, 'broken.json');
@@ -58,7 +58,7 @@ describe('the corvana command', { timeout: 60_000 }, () => {
         stdout: '{"delivery":"notification","notificationId":4}\n',
         call: { method: 'push', args: [{ title: 'Hi', body: 'There', url: 'https://corvana.test/n' }] },
       },
-      { args: ['push', pushFile], code: 0, call: { method: 'push', args: [{ message: fcmMessage }] } },
+      { args: ['push', pushFile], code: 0, call: { method: 'push', args: [{ message: endpointMessage }] } },
       { args: ['push', bareFile], code: 0, call: { method: 'push', args: [{ message: { data: { url: 'https://corvana.test/p/2' } } }] } },
       { args: ['notifications'], code: 0, stdout: `${JSON.stringify(control.target.notificationList)}\n` },
       { args: ['tap-notification', '3'], code: 0, stdout: '', call: { method: 'tapNotification', args: [3] } },

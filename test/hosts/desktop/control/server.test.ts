@@ -34,11 +34,11 @@ describe('each verb', { timeout: 20_000 }, () => {
     const control = await startFakeControl();
     const c = await client(control);
     control.target.pendingPrompt = 'notifications';
-    const fcm = { message: { notification: { title: 'T', body: 'B' }, data: { url: 'https://corvana.test/x' } } };
+    const endpointBody = { message: { notification: { title: 'T', body: 'B' }, data: { url: 'https://corvana.test/x' } } };
     const cases: { call: () => Promise<unknown>; method: string; args: unknown[]; result: unknown }[] = [
       { call: () => c.openUrl('corvanaapp://open?u=1'), method: 'openUrl', args: ['corvanaapp://open?u=1'], result: undefined },
       { call: () => c.push({ title: 'T', body: '', url: 'https://corvana.test/p' }), method: 'push', args: [{ title: 'T', body: '', url: 'https://corvana.test/p' }], result: { delivery: 'notification', notificationId: 4 } },
-      { call: () => c.push(fcm), method: 'push', args: [fcm], result: { delivery: 'notification', notificationId: 4 } },
+      { call: () => c.push(endpointBody), method: 'push', args: [endpointBody], result: { delivery: 'notification', notificationId: 4 } },
       { call: () => c.notifications(), method: 'notifications', args: [], result: control.target.notificationList },
       { call: () => c.tapNotification(3), method: 'tapNotification', args: [3], result: undefined },
       { call: () => c.answerPermission(false), method: 'answerPermission', args: [false], result: { prompt: 'notifications', allowed: false } },

@@ -1,0 +1,91 @@
+/**
+ * The command line of `npm start` (the desktop host).
+ *
+ *   --data-dir DIR          where the app keeps its files (default: $XDG_DATA_HOME/corvana)
+ *   --config FILE           build settings (same as CORVANA_CONFIG)
+ *   --services FILE         another local service instead of the demo one (same as CORVANA_SERVICES)
+ *   --fresh                 start from a new, empty data directory (a first launch)
+ *   --grant-notifications   answer the notification permission prompt with "allow"
+ *   --deny-notifications    answer it with "deny" (default: wait for `corvana permission`)
+ *   --headed                show the browser windows (needs a display)
+ */
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export interface DesktopOptions {
+  readonly dataDir: string;
+  readonly configPath: string | null;
+  readonly servicesPath: string | null;
+  readonly fresh: boolean;
+  /** null: the person answers the prompt (control command). */
+  readonly notifications: 'grant' | 'deny' | null;
+  readonly headed: boolean;
+}
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export const USAGE = `usage: npm start -- [--data-dir DIR] [--config FILE] [--services FILE] [--fresh]
+                 [--grant-notifications | --deny-notifications] [--headed]`;
+
+/** The default data directory: $XDG_DATA_HOME/corvana, else ~/.local/share/corvana. */
+export function defaultDataDir(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  const xdg = env['XDG_DATA_HOME'];
+  const base = xdg !== undefined && xdg !== '' ? xdg : join(env['HOME'] ?? homedir(), '.local', 'share');
+  return join(base, 'corvana');
+}
+
+/** Parses the arguments after the script name; throws `UsageError` on anything unknown. */
+export function parseDesktopOptions(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): DesktopOptions {
+  let dataDir: string | null = null;
+  let configPath: string | null = env['CORVANA_CONFIG'] !== undefined && env['CORVANA_CONFIG'] !== '' ? resolve(env['CORVANA_CONFIG']) : null;
+  let servicesPath: string | null = env['CORVANA_SERVICES'] !== undefined && env['CORVANA_SERVICES'] !== '' ? resolve(env['CORVANA_SERVICES']) : null;
+  let fresh = false;
+  let notifications: 'grant' | 'deny' | null = null;
+  let headed = false;
+  const value = (i: number, flag: string): string => {
+    const v = argv[i + 1];
+    if (v === undefined || v.startsWith('--')) throw new UsageError(`${flag} needs a value\n${USAGE}`);
+    return v;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const take = (): string => {
+      if (inline !== undefined) return inline;
+      const v = value(i, flag);
+      i++;
+      return v;
+    };
+    switch (flag) {
+      case '--data-dir':
+        dataDir = resolve(take());
+        break;
+      case '--config':
+        configPath = resolve(take());
+        break;
+      case '--services':
+        servicesPath = resolve(take());
+        break;
+      case '--fresh':
+        fresh = true;
+        break;
+      case '--grant-notifications':
+        notifications = 'grant';
+        break;
+      case '--deny-notifications':
+        notifications = 'deny';
+        break;
+      case '--headed':
+        headed = true;
+        break;
+      case '--help':
+      case '-h':
+        throw new UsageError(USAGE);
+      default:
+        throw new UsageError(`unknown option ${arg}\n${USAGE}`);
+    }
+  }
+  return { dataDir: dataDir ?? defaultDataDir(env), configPath, servicesPath, fresh, notifications, headed };
+}

@@ -2,6 +2,7 @@
  * The control command's command line: verbs, their options, and the help text. Reading a command
  * line touches nothing; `cli.ts` carries the command out.
  */
+import { resolve } from 'node:path';
 import { MAX_WAIT_MS } from './protocol.js';
 import type { PageAction } from './target.js';
 
@@ -212,9 +213,10 @@ export function parseCommandLine(argv: readonly string[]): CliCommand {
       throw new UsageError(`unknown option ${arg}`);
     }
   }
-  const dataDir = options.get('--data-dir') ?? null;
+  const dataDirText = options.get('--data-dir');
   options.delete('--data-dir');
-  if (dataDir === '') throw new UsageError('--data-dir needs a directory');
+  if (dataDirText === '') throw new UsageError('--data-dir needs a directory');
+  const dataDir = dataDirText === undefined ? null : resolve(dataDirText);
   const [verb, ...rest] = words;
   if (options.has('--help')) return { dataDir, action: { verb: 'help', topic: verb ?? null } };
   if (verb === undefined) throw new UsageError('no verb given');

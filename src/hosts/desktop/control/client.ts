@@ -11,12 +11,13 @@ import { readFile } from 'node:fs/promises';
 import { isJsonObject } from '../../../platform/toolkit/kv_store.js';
 import { ControlError, ControlNotRunningError, ControlTimeoutError } from './errors.js';
 import { LineSplitter } from './lines.js';
-import { controlPaths, defaultDataDir } from './paths.js';
+import { defaultDataDir } from '../options.js';
+import { controlPaths } from './paths.js';
 import { MAX_ANSWER_BYTES, WireCode, type RequestId, type Verb, type VerbArgs, type VerbResults, type WireError } from './protocol.js';
 import type { ControlNotification, ControlState, PageRequest, PageResult, PermissionAnswer, PushInput, PushResult, WaitCondition, WaitResult } from './target.js';
 
 export interface ConnectOptions {
-  /** The running app's data directory; default the same as the app's (`defaultDataDir()`). */
+  /** The running app's data directory; default `npm start`'s (`defaultDataDir()`). */
   readonly dataDir?: string;
 }
 

@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { resolve } from 'node:path';
 import { parseCommandLine, UsageError, type CliCommand } from '../../../../src/hosts/desktop/control/cli_args.js';
 
 describe('reading the command line', () => {
@@ -7,6 +8,7 @@ describe('reading the command line', () => {
     const cases: { argv: string[]; command: CliCommand }[] = [
       { argv: ['--data-dir', '/d', 'state'], command: { dataDir: '/d', action: { verb: 'state' } } },
       { argv: ['state', '--data-dir=/d'], command: { dataDir: '/d', action: { verb: 'state' } } },
+      { argv: ['state', '--data-dir', 'rel/dir'], command: { dataDir: resolve('rel/dir'), action: { verb: 'state' } } },
       { argv: ['logs', '-f'], command: { dataDir: null, action: { verb: 'logs', follow: true } } },
       { argv: ['wait', '--shows=Sign in', '--timeout', '1.5'], command: { dataDir: null, action: { verb: 'wait', condition: { shows: 'Sign in' }, timeoutMs: 1500 } } },
       { argv: ['page', 'eval', '-1'], command: { dataDir: null, action: { verb: 'page', view: null, action: { eval: '-1' } } } },

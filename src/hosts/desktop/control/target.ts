@@ -1,0 +1,209 @@
+/**
+ * What the control command can do to a running app: the running host implements `ControlTarget`
+ * and hands it to the control server, which is the only caller. Nothing here knows about sockets.
+ *
+ * Every method resolves with a JSON-ready result. Expected refusals (no prompt pending, no control
+ * with that text, no such web view) reject with a `ControlError` carrying a code, and platform
+ * failures with a `PlatformError`; both reach the caller with their code and message. Anything
+ * else that is thrown is treated as a fault of the host and reported to the caller as "INTERNAL".
+ */
+import type { Subscription } from '../../../platform/errors.js';
+import type { LifecycleState } from '../../../platform/lifecycle.js';
+import type { JsonValue } from '../../../platform/toolkit/kv_store.js';
+
+/** A JSON object as the wire carries it. */
+export type JsonObject = { readonly [key: string]: JsonValue };
+
+/** A push message given by its visible parts; `url` becomes the data part's link. */
+export interface PushParts {
+  readonly title: string;
+  readonly body: string;
+  readonly url?: string;
+}
+
+/**
+ * A push message given whole: `message` is the message object of the push endpoint's request body
+ * (`{"token"?, "notification"?: {"title", "body"}, "data"?: {...}}`); a missing token means this
+ * install's.
+ */
+export interface PushMessageJson {
+  readonly message: JsonObject;
+}
+
+/** Either form of a push message. */
+export type PushInput = PushParts | PushMessageJson;
+
+/** How a pushed message reached the app. */
+export interface PushResult {
+  /** "foreground": handed to the running app; "notification": posted because the app is in the background. */
+  readonly delivery: 'foreground' | 'notification';
+  /** The posted notification's id (what `tapNotification` takes), or null when delivered in the foreground. */
+  readonly notificationId: number | null;
+}
+
+/** One notification in the shade. */
+export interface ControlNotification {
+  /** What `tapNotification` takes; stays the same while the notification is shown. */
+  readonly id: number;
+  readonly title: string | null;
+  readonly body: string | null;
+  /** The link the notification opens when tapped, or null. */
+  readonly url: string | null;
+}
+
+/** The system prompt that an answer went to. */
+export interface PermissionAnswer {
+  /** What the prompt asked for, for example "notifications". */
+  readonly prompt: string;
+  readonly allowed: boolean;
+}
+
+/** What to do inside a web view. */
+export type PageAction =
+  | { readonly click: string }
+  | { readonly type: string; readonly text: string }
+  | { readonly eval: string };
+
+/** A page request: the action, and the web view it runs in. */
+export interface PageRequest {
+  /**
+   * A web view by its name in `state().webViews`. Absent: the front one — the sign-in sheet when
+   * it is open, else the top popup, else the main web view.
+   */
+  readonly view?: string;
+  /**
+   * `click`: the first element matching the CSS selector is clicked; `type`: the text is typed into
+   * the first match (focused first); `eval`: the script runs in the page's main frame. A selector
+   * that matches nothing rejects with a `ControlError` "NOT_FOUND".
+   */
+  readonly action: PageAction;
+}
+
+/** The outcome of a page request. */
+export interface PageResult {
+  /** For `eval`: the script's completion value (promises awaited) by value; null for the others. */
+  readonly value: JsonValue;
+}
+
+/** One web view of the running app. */
+export interface ControlWebView {
+  /** What `PageRequest.view` takes, for example "main", "popup-1", "sign-in". */
+  readonly name: string;
+  /** Its current URL with token values masked as the debug console masks them; null before the first load. */
+  readonly url: string | null;
+  /** Whether its last main-frame load has finished. */
+  readonly loaded: boolean;
+  /** Whether it is the one page requests without a view go to. */
+  readonly front: boolean;
+}
+
+/** A snapshot of the running app for scripts. Never holds a token. */
+export interface ControlState {
+  /** Route names, bottom first. */
+  readonly routes: readonly string[];
+  readonly lifecycle: LifecycleState;
+  /** Every web view, oldest first. */
+  readonly webViews: readonly ControlWebView[];
+  /** Whether the app holds a signed-in session. */
+  readonly signedIn: boolean;
+  /** What the pending system prompt asks for, or null when none is pending. */
+  readonly pendingPrompt: string | null;
+}
+
+/** Options of `logs`. */
+export interface LogsOptions {
+  /**
+   * When given, called with every line printed after the returned snapshot, in order, until the
+   * returned subscription is cancelled. The snapshot and the start of following must be one step,
+   * so that no line is lost or repeated between them.
+   */
+  readonly follow?: (line: string) => void;
+}
+
+/** The debug console so far and, when following, the handle that stops it. */
+export interface LogsResult {
+  /** Every line printed so far (the host may keep only the latest), oldest first, as printed. */
+  readonly lines: readonly string[];
+  /** Present when `follow` was given; cancelled by the server when the caller goes away. */
+  readonly subscription: Subscription | null;
+}
+
+/** What `wait` waits for: one condition. */
+export type WaitCondition =
+  | { readonly urlContains: string; readonly shows?: undefined }
+  | { readonly shows: string; readonly urlContains?: undefined };
+
+/** Options of `wait`. */
+export type WaitOptions = WaitCondition & {
+  /** How long to wait, in milliseconds (a positive whole number that a timer can hold). */
+  readonly timeoutMs: number;
+  /**
+   * Aborted when the caller goes away or when `timeoutMs` has passed; the server answers the
+   * timeout itself, so an implementation may rely on this signal alone and stop watching when it fires.
+   */
+  readonly signal: AbortSignal;
+};
+
+/** What held when a `wait` resolved. */
+export interface WaitResult {
+  /** The front web view's URL (masked as in `state`) at that moment, or null when there is none. */
+  readonly url: string | null;
+}
+
+/** The running host as the control server sees it. */
+export interface ControlTarget {
+  /** Sends `url` to the app as an app link through the host's channel ("onAppLink"). */
+  openUrl(url: string): Promise<void>;
+
+  /**
+   * Delivers a push message: to the app while it is in the foreground, else posted as a notification.
+   * Rejects with the push endpoint's error code when the message has the wrong shape or token.
+   */
+  push(message: PushInput): Promise<PushResult>;
+
+  /** The notifications in the shade, oldest first. */
+  notifications(): Promise<readonly ControlNotification[]>;
+
+  /** Taps notification `id` (opening the app on its message); "NOT_FOUND" when no such notification is shown. */
+  tapNotification(id: number): Promise<void>;
+
+  /** Answers the pending system prompt; rejects with a `ControlError` "NO_PROMPT" when none is pending. */
+  answerPermission(allow: boolean): Promise<PermissionAnswer>;
+
+  /** Presses the system back button. */
+  back(): Promise<void>;
+
+  /** Presses home: the app goes to the background (inactive, hidden, paused). */
+  home(): Promise<void>;
+
+  /** Brings the app back to the foreground (hidden, inactive, resumed). */
+  resume(): Promise<void>;
+
+  /** Taps the native control showing `text` on the screen; "NOT_FOUND" when there is none. */
+  tap(text: string): Promise<void>;
+
+  /** Runs an action inside a web view; "NOT_FOUND" for an unknown view name or a selector that matches nothing. */
+  page(request: PageRequest): Promise<PageResult>;
+
+  /** The screen as PNG bytes; black wherever screenshot protection is on. */
+  screenshot(): Promise<Uint8Array>;
+
+  /** A snapshot of routes, lifecycle, web views and the signed-in flag. */
+  state(): Promise<ControlState>;
+
+  /** The debug console lines so far and, with `follow`, every later line. */
+  logs(options: LogsOptions): Promise<LogsResult>;
+
+  /**
+   * Resolves when the front web view's URL contains `urlContains`, or when the screen or the front
+   * page shows the text `shows`; already true resolves at once. Rejects with a `ControlTimeoutError`
+   * after `timeoutMs`.
+   */
+  wait(options: WaitOptions): Promise<WaitResult>;
+
+  /**
+   * Begins stopping the running app and resolves once the stop is under way, not when it is done:
+   * the answer must still reach the caller before the host closes the control server.
+   */
+  stop(): Promise<void>;
+}

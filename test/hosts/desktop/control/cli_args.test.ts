@@ -1,0 +1,35 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { resolve } from 'node:path';
+import { parseCommandLine, UsageError, type CliCommand } from '../../../../src/hosts/desktop/control/cli_args.js';
+
+describe('reading the command line', () => {
+  it('takes options before or after the verb, in either spelling, and words that look like negative numbers', () => {
+    const cases: { argv: string[]; command: CliCommand }[] = [
+      { argv: ['--data-dir', '/d', 'state'], command: { dataDir: '/d', action: { verb: 'state' } } },
+      { argv: ['state', '--data-dir=/d'], command: { dataDir: '/d', action: { verb: 'state' } } },
+      { argv: ['state', '--data-dir', 'rel/dir'], command: { dataDir: resolve('rel/dir'), action: { verb: 'state' } } },
+      { argv: ['logs', '-f'], command: { dataDir: null, action: { verb: 'logs', follow: true } } },
+      { argv: ['wait', '--shows=Sign in', '--timeout', '1.5'], command: { dataDir: null, action: { verb: 'wait', condition: { shows: 'Sign in' }, timeoutMs: 1500 } } },
+      { argv: ['page', 'eval', '-1'], command: { dataDir: null, action: { verb: 'page', view: null, action: { eval: '-1' } } } },
+      { argv: ['page', '--', 'eval', '--x'], command: { dataDir: null, action: { verb: 'page', view: null, action: { eval: '--x' } } } },
+      { argv: ['tap', '--help'], command: { dataDir: null, action: { verb: 'help', topic: 'tap' } } },
+      { argv: ['push', '--body', '', '--title', 'T'], command: { dataDir: null, action: { verb: 'push', parts: { title: 'T', body: '' } } } },
+    ];
+    for (const { argv, command } of cases) assert.deepEqual(parseCommandLine(argv), command, argv.join(' '));
+  });
+
+  it('refuses what it cannot read', () => {
+    const cases: { argv: string[]; message: RegExp }[] = [
+      { argv: ['state', '--data-dir', '/a', '--data-dir', '/b'], message: /--data-dir given twice/ },
+      { argv: ['state', '--data-dir'], message: /--data-dir needs a value/ },
+      { argv: ['logs', '--follow=yes'], message: /takes no value/ },
+      { argv: ['tap', '--force', 'x'], message: /unknown option --force/ },
+      { argv: ['tap', ''], message: /empty/ },
+      { argv: ['wait', '--shows', 'x', '--timeout', '0'], message: /--timeout takes seconds/ },
+      { argv: ['wait', '--shows', 'x', '--timeout', '3000000'], message: /--timeout takes seconds/ },
+      { argv: ['page', 'type', '#q'], message: /page type takes SELECTOR TEXT/ },
+    ];
+    for (const { argv, message } of cases) assert.throws(() => parseCommandLine(argv), (e: unknown) => e instanceof UsageError && message.test(e.message), argv.join(' '));
+  });
+});

@@ -1,0 +1,134 @@
+/** A control target that records what it is asked and answers from fields a test sets. */
+import type { Subscription } from '../../../../src/platform/errors.js';
+import { ControlError } from '../../../../src/hosts/desktop/control/errors.js';
+import type {
+  ControlNotification,
+  ControlState,
+  ControlTarget,
+  LogsOptions,
+  LogsResult,
+  PageRequest,
+  PageResult,
+  PermissionAnswer,
+  PushInput,
+  PushResult,
+  WaitOptions,
+  WaitResult,
+} from '../../../../src/hosts/desktop/control/target.js';
+
+export interface RecordedCall {
+  readonly method: keyof ControlTarget;
+  readonly args: readonly unknown[];
+}
+
+/** PNG signature and bytes that are not valid UTF-8, so a text round trip would show. */
+export const FAKE_PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0xfe, 0x00, 0x80, 0xc3]);
+
+export class FakeTarget implements ControlTarget {
+  readonly calls: RecordedCall[] = [];
+  /** Methods that reject with the given error. */
+  readonly failures = new Map<keyof ControlTarget, unknown>();
+  lines: string[] = ['first line', 'second line'];
+  /** A line the target prints between its snapshot and its answer (a line racing the snapshot). */
+  racingLine: string | null = null;
+  frontUrl: string | null = 'https://corvana.test/?utm_source=corvana_app';
+  shown: string[] = ['Agree'];
+  pendingPrompt: string | null = null;
+  notificationList: ControlNotification[] = [{ id: 3, title: 'Hello', body: 'World', url: 'https://corvana.test/n/3' }];
+  /** Aborted signals of waits that never held. */
+  readonly abortedWaits: WaitOptions[] = [];
+  private readonly followers = new Set<(line: string) => void>();
+
+  /** Prints a console line to the snapshot and every follower. */
+  print(line: string): void {
+    this.lines.push(line);
+    for (const f of this.followers) f(line);
+  }
+
+  get followerCount(): number {
+    return this.followers.size;
+  }
+
+  private async record<T>(method: keyof ControlTarget, args: readonly unknown[], answer: () => T | Promise<T>): Promise<T> {
+    this.calls.push({ method, args });
+    const failure = this.failures.get(method);
+    if (failure !== undefined) throw failure;
+    return await answer();
+  }
+
+  openUrl(url: string): Promise<void> {
+    return this.record('openUrl', [url], () => undefined);
+  }
+  push(message: PushInput): Promise<PushResult> {
+    return this.record('push', [message], () => ({ delivery: 'notification' as const, notificationId: 4 }));
+  }
+  notifications(): Promise<readonly ControlNotification[]> {
+    return this.record('notifications', [], () => this.notificationList);
+  }
+  tapNotification(id: number): Promise<void> {
+    return this.record('tapNotification', [id], () => undefined);
+  }
+  answerPermission(allow: boolean): Promise<PermissionAnswer> {
+    return this.record('answerPermission', [allow], () => {
+      if (this.pendingPrompt === null) throw new ControlError('NO_PROMPT', 'no system prompt is pending');
+      return { prompt: this.pendingPrompt, allowed: allow };
+    });
+  }
+  back(): Promise<void> {
+    return this.record('back', [], () => undefined);
+  }
+  home(): Promise<void> {
+    return this.record('home', [], () => undefined);
+  }
+  resume(): Promise<void> {
+    return this.record('resume', [], () => undefined);
+  }
+  tap(text: string): Promise<void> {
+    return this.record('tap', [text], () => {
+      if (!this.shown.includes(text)) throw new ControlError('NOT_FOUND', `no control shows ${JSON.stringify(text)}`);
+    });
+  }
+  page(request: PageRequest): Promise<PageResult> {
+    return this.record('page', [request], () => ({ value: 'eval' in request.action ? { ran: request.action.eval, view: request.view ?? null } : null }));
+  }
+  screenshot(): Promise<Uint8Array> {
+    return this.record('screenshot', [], () => FAKE_PNG);
+  }
+  state(): Promise<ControlState> {
+    return this.record('state', [], () => ({
+      routes: ['/', '/home'],
+      lifecycle: 'resumed' as const,
+      webViews: [{ name: 'main', url: this.frontUrl, loaded: true, front: true }],
+      signedIn: false,
+      pendingPrompt: this.pendingPrompt,
+    }));
+  }
+  logs(options: LogsOptions): Promise<LogsResult> {
+    return this.record('logs', [{ follow: options.follow !== undefined }], () => {
+      const lines = [...this.lines];
+      const follow = options.follow;
+      if (follow === undefined) return { lines, subscription: null };
+      this.followers.add(follow);
+      if (this.racingLine !== null) this.print(this.racingLine);
+      const subscription: Subscription = { cancel: () => this.followers.delete(follow) };
+      return { lines, subscription };
+    });
+  }
+  wait(options: WaitOptions): Promise<WaitResult> {
+    const { signal, ...shown } = options;
+    return this.record('wait', [shown], () => {
+      const holds = options.urlContains !== undefined ? (this.frontUrl ?? '').includes(options.urlContains) : this.shown.includes(options.shows);
+      if (holds) return Promise.resolve({ url: this.frontUrl });
+      // Relies on the signal alone, as the interface allows.
+      return new Promise<WaitResult>((_, reject) => {
+        signal.addEventListener('abort', () => {
+          this.abortedWaits.push(options);
+          reject(new Error('aborted'));
+        });
+      });
+    });
+  }
+  stop(): Promise<void> {
+    return this.record('stop', [], () => undefined);
+  }
+}

@@ -5,7 +5,7 @@
 import { appNavigator } from '../../platform/toolkit/app.js';
 import { PlatformError } from '../../platform/errors.js';
 import { LocalStorageService } from '../../app/services/local_storage.js';
-import { maskLine } from '../../app/utils/log_mask.js';
+import { maskForLog } from '../../app/utils/log_mask.js';
 import type { CdpSession } from './chromium/connection.js';
 import type { CdpAuthSession } from './auth/cdp_auth_session.js';
 import { ControlError } from './control/errors.js';
@@ -126,8 +126,9 @@ export class DesktopControlTarget implements ControlTarget {
         const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
     );
     if (box === null || typeof box !== 'object' || Array.isArray(box)) throw new ControlError('NOT_FOUND', `nothing matches ${selector} in ${view.name}`);
-    const x = Number(box['x']);
-    const y = Number(box['y']);
+    const point = box as { readonly [key: string]: JsonValue };
+    const x = Number(point['x']);
+    const y = Number(point['y']);
     if ('click' in action) {
       for (const type of ['mousePressed', 'mouseReleased'] as const) {
         await view.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
@@ -164,14 +165,14 @@ export class DesktopControlTarget implements ControlTarget {
     const front = await this.view(undefined).catch(() => null);
     const webViews: ControlWebView[] = this.parts.webViews.live.map((t) => ({
       name: t.name,
-      url: t.url === null ? null : maskLine(t.url),
+      url: t.url === null ? null : maskForLog(t.url),
       loaded: t.loaded,
       front: front?.name === t.name,
     }));
     const sheet = this.parts.auth.sheet;
     if (sheet !== null) {
       const url = await this.sheetUrl(sheet.session);
-      webViews.push({ name: 'sign-in', url: url === null ? null : maskLine(url), loaded: true, front: true });
+      webViews.push({ name: 'sign-in', url: url === null ? null : maskForLog(url), loaded: true, front: true });
     }
     return {
       routes,
@@ -195,12 +196,12 @@ export class DesktopControlTarget implements ControlTarget {
       const view = await this.view(undefined).catch(() => null);
       const url = view === null ? null : await view.url().catch(() => null);
       if (options.urlContains !== undefined) {
-        if (url !== null && url.includes(options.urlContains)) return { url: maskLine(url) };
+        if (url !== null && url.includes(options.urlContains)) return { url: maskForLog(url) };
       } else if (options.shows !== undefined) {
-        if (this.parts.screen.hasFrame && this.parts.screen.shows(options.shows)) return { url: url === null ? null : maskLine(url) };
+        if (this.parts.screen.hasFrame && this.parts.screen.shows(options.shows)) return { url: url === null ? null : maskForLog(url) };
         if (view !== null) {
           const text = await evaluate(view.session, 'document.body ? document.body.innerText : ""').catch(() => '');
-          if (typeof text === 'string' && text.includes(options.shows)) return { url: url === null ? null : maskLine(url) };
+          if (typeof text === 'string' && text.includes(options.shows)) return { url: url === null ? null : maskForLog(url) };
         }
       }
       await sleep(100);

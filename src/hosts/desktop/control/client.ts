@@ -11,7 +11,7 @@ import { readFile } from 'node:fs/promises';
 import { isJsonObject } from '../../../platform/toolkit/kv_store.js';
 import { ControlError, ControlNotRunningError, ControlTimeoutError } from './errors.js';
 import { LineSplitter } from './lines.js';
-import { defaultDataDir } from '../options.js';
+import { defaultDataDir } from '../data_dir.js';
 import { controlPaths } from './paths.js';
 import { MAX_ANSWER_BYTES, WireCode, type RequestId, type Verb, type VerbArgs, type VerbResults, type WireError } from './protocol.js';
 import type { ControlNotification, ControlState, PageRequest, PageResult, PermissionAnswer, PushInput, PushResult, WaitCondition, WaitResult } from './target.js';

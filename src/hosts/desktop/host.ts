@@ -1,0 +1,141 @@
+/**
+ * The composition point of the desktop host: builds every port on real parts of this machine,
+ * installs them as the platform, starts the app and the control server, and stops it all again.
+ *
+ * Order matters at both ends. Start: the data directory's lock first (one app per directory),
+ * then the services, the browser, the engine, and only then the app. Stop: the control server
+ * first (no new requests), then the browser (no more page events), then the services, which
+ * release the lock last.
+ */
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { installPlatform, type Platform } from '../../platform/index.js';
+import { main as startApp } from '../../app/main.js';
+import { readBuildConfigFile } from '../config_file.js';
+import { startDemoSite, readServicesFile, type DemoSite, type ServicesConfig } from '../../demo_site/index.js';
+import { launchChromium, type ChromiumBrowser } from './chromium/launch.js';
+import { CdpWebViewEngine } from './web_view/engine.js';
+import { applyEmulation } from './web_view/emulation.js';
+import { CdpAuthSession } from './auth/cdp_auth_session.js';
+import { createDesktopServices, DataDirLock, DataDirLockedError, dataDirLayout, type DesktopServices } from './services/index.js';
+import { startControlServer, type ControlServer } from './control/server.js';
+import { controlPaths } from './control/paths.js';
+import { DesktopControlTarget } from './control_target.js';
+import { DesktopScreen } from './screen.js';
+import { TrackedWebViews } from './tracked_web_views.js';
+import type { DesktopOptions } from './options.js';
+
+export interface DesktopHostOptions extends DesktopOptions {
+  /** Where console lines go; default standard output. */
+  readonly print?: ((line: string) => void) | null;
+  /** The link the app is started with, as a phone starts an app from a link. */
+  readonly launchLink?: string | null;
+}
+
+export interface DesktopHost {
+  readonly services: DesktopServices;
+  readonly browser: ChromiumBrowser;
+  readonly engine: CdpWebViewEngine;
+  readonly webViews: TrackedWebViews;
+  readonly screen: DesktopScreen;
+  readonly auth: CdpAuthSession;
+  readonly control: DesktopControlTarget;
+  /** The demo service when the host started it (no `--services`). */
+  readonly demo: DemoSite | null;
+  readonly servicesConfig: ServicesConfig;
+  /** The app's start-up; rejects with the app's start-up error. */
+  readonly app: Promise<void>;
+  /** Resolves once everything the host started has stopped. */
+  readonly stopped: Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Empties a data directory for a first launch; refused while an app runs on it. */
+function wipeDataDir(root: string): void {
+  const layout = dataDirLayout(root);
+  const holder = DataDirLock.holderPid(layout);
+  if (holder !== null) throw new DataDirLockedError(layout.root, holder);
+  let names: string[];
+  try {
+    names = readdirSync(layout.root);
+  } catch {
+    return; // Nothing there yet.
+  }
+  for (const name of names) rmSync(join(layout.root, name), { recursive: true, force: true });
+}
+
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  if (options.fresh) wipeDataDir(options.dataDir);
+  const buildConfig = readBuildConfigFile(options.configPath ?? undefined);
+  const services = await createDesktopServices({
+    dataDir: options.dataDir,
+    notificationPermission: options.notifications ?? 'ask',
+    launchLink: options.launchLink ?? null,
+    ...(options.print !== undefined ? { print: options.print } : {}),
+  });
+  const say = (line: string): void => services.platform.console.log(`[DesktopHost] ${line}`);
+  const cleanups: (() => Promise<void>)[] = [() => services.stop()];
+  const unwind = async (): Promise<void> => {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+    cleanups.length = 0;
+  };
+  try {
+    let demo: DemoSite | null = null;
+    let servicesConfig: ServicesConfig;
+    if (options.servicesPath !== null) {
+      servicesConfig = readServicesFile(options.servicesPath);
+      say(`services from ${options.servicesPath}: ${Object.keys(servicesConfig.hosts).join(', ')}`);
+    } else {
+      const site = await startDemoSite({ dataDir: services.host.dataDir.root });
+      demo = site;
+      cleanups.push(() => site.close());
+      servicesConfig = site.services;
+      say(`demo service on 127.0.0.1:${site.port} (${Object.keys(site.services.hosts).join(', ')})`);
+    }
+    const headless = !options.headed || process.env['DISPLAY'] === undefined;
+    if (headless) say(options.headed ? 'no display: running headless' : 'running headless (no window); drive the app with the control command');
+    const browser = await launchChromium({ profileDir: services.host.dataDir.browser, services: servicesConfig, headless });
+    cleanups.push(() => browser.close());
+    const engine = await CdpWebViewEngine.start(browser, {
+      log: (line) => say(line),
+      reportUncaught: (error) => say(`a web view handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
+    });
+    const auth = new CdpAuthSession(browser.connection, {
+      prepare: (session) => applyEmulation(session, {}),
+      onSheetChange: (sheet) => say(sheet === null ? 'sign-in sheet closed' : `sign-in sheet open`),
+    });
+    const screen = new DesktopScreen();
+    const webViews = new TrackedWebViews(engine);
+    const platform: Platform = { ...services.platform, buildConfig, authSession: auth, webViews, screen };
+    installPlatform(platform);
+
+    let stopping: Promise<void> | null = null;
+    let resolveStopped: () => void = () => undefined;
+    const stopped = new Promise<void>((r) => (resolveStopped = r));
+    const stop = (): Promise<void> => {
+      stopping ??= (async () => {
+        say('stopping');
+        await unwind();
+        resolveStopped();
+      })();
+      return stopping;
+    };
+    const control = new DesktopControlTarget({ host: services.host, screen, webViews, auth, stop: () => void stop() });
+    const paths = controlPaths(services.host.dataDir.root);
+    const server: ControlServer = await startControlServer({ socketPath: paths.socketPath, tokenPath: paths.secretPath, target: control });
+    cleanups.push(() => server.close());
+    void browser.exited.then(() => {
+      if (stopping === null) {
+        say('the browser exited; stopping');
+        void stop();
+      }
+    });
+
+    const app = startApp();
+    app.catch((error: unknown) => say(`the app did not start: ${error instanceof Error ? error.message : String(error)}`));
+    return { services, browser, engine, webViews, screen, auth, control, demo, servicesConfig, app, stopped, stop };
+  } catch (error) {
+    await unwind();
+    throw error;
+  }
+}

@@ -46,7 +46,6 @@ const FIRST_REQUEST_WAIT_MS = 3000;
 interface Creation {
   readonly webView: CdpWebView;
   readonly options: CreateWebViewOptions;
-  readonly replaceWith: CreateWebViewOptions['initialRequest'] | null;
 }
 
 export class CdpWebViewEngine implements WebViewEngine {
@@ -120,14 +119,10 @@ export class CdpWebViewEngine implements WebViewEngine {
       this.byTarget.set(window.session.targetId, webView);
       void webView.adopt(window, scripts);
     } else {
-      const request = options.initialRequest;
-      const plain = request === undefined || ((request.headers === undefined || Object.keys(request.headers).length === 0) && (request.method ?? 'GET').toUpperCase() === 'GET');
-      // Created at its first URL, so the history starts with it; a first request with headers
-      // replaces a blank start document instead (see CdpWebView.attachCreated).
-      const creation: Creation = { webView, options, replaceWith: plain ? null : request };
+      // Created blank and set up before its first request is sent (see CdpWebView.attachCreated).
+      const creation: Creation = { webView, options };
       this.creating.push(creation);
-      const url = plain && request !== undefined ? request.url : 'about:blank';
-      this.connection.root.send('Target.createTarget', { url, browserContextId: this.browserContextId }).catch((error: unknown) => {
+      this.connection.root.send('Target.createTarget', { url: 'about:blank', browserContextId: this.browserContextId }).catch((error: unknown) => {
         const index = this.creating.indexOf(creation);
         if (index >= 0) this.creating.splice(index, 1);
         webView.browserGone(error instanceof PlatformError ? error : new PlatformError('WEBVIEW_FAILED', String(error)));
@@ -183,7 +178,7 @@ export class CdpWebViewEngine implements WebViewEngine {
       return;
     }
     this.byTarget.set(info.targetId, creation.webView);
-    void creation.webView.attachCreated(session, creation.options.initialUserScripts ?? [], creation.replaceWith ?? null);
+    void creation.webView.attachCreated(session, creation.options.initialUserScripts ?? [], creation.options.initialRequest ?? null);
   }
 
   private async onWindowOpened(session: CdpSession, info: Protocol.Target.TargetInfo, opener: CdpWebView): Promise<void> {

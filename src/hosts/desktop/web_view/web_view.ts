@@ -154,6 +154,8 @@ export class CdpWebView implements WebViewController {
   private disposedFlag = false;
   private endedReason: PlatformError | null = null;
   private stops: Array<() => void> = [];
+  /** Settles once the blank start entry is out of the history. */
+  private historyReset: Promise<void> = Promise.resolve();
 
   // Navigation bookkeeping.
   private readonly appMarks: AppMark[] = [];
@@ -222,23 +224,44 @@ export class CdpWebView implements WebViewController {
     return this.windowOpens.shift() ?? null;
   }
 
-  /** @internal A target created for this web view attached (paused, waiting for the debugger). */
-  async attachCreated(session: CdpSession, initialUserScripts: readonly UserScript[], replaceWith: UrlRequest | null): Promise<void> {
+  /**
+   * @internal A target created for this web view attached (paused, waiting for the debugger).
+   *
+   * A target created at its first URL starts that navigation before the debugger can hold it (only
+   * the start document's renderer waits; the page commits in another), so its first document
+   * would miss the guard, the scripts and the events. The target is created blank instead, set up,
+   * and the first request sent as the app's own load; the blank entry is then dropped from the
+   * history, so the first page is the first entry, as it would be when created at that URL.
+   */
+  async attachCreated(session: CdpSession, initialUserScripts: readonly UserScript[], initialRequest: UrlRequest | null): Promise<void> {
     try {
       this.sessionValue = session;
       this.listen(session);
       await this.setUp(session, initialUserScripts);
       await session.send('Runtime.runIfWaitingForDebugger');
-      if (replaceWith !== null) {
-        // The first document with extra headers: a replacement of the blank start document keeps
-        // the history at one entry, and the Fetch pause adds the headers.
-        const url = normalizeUrl(replaceWith.url);
-        await this.startHeaderLoad(url, replaceWith.headers ?? {});
-        await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` });
+      if (initialRequest === null) {
+        this.ready.resolve();
+        return;
       }
+      const first = this.navigateAsApp(session, initialRequest).reply;
+      this.historyReset = first.then(() => this.dropStartEntry(session));
+      this.historyReset.catch(() => undefined);
       this.ready.resolve();
     } catch (error) {
       this.ready.reject(this.failure(error));
+    }
+  }
+
+  private async dropStartEntry(session: CdpSession): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await session.send('Page.resetNavigationHistory');
+        return;
+      } catch (error) {
+        // Answered while the first document is still being swapped in; it settles within ms.
+        if (!(error instanceof ProtocolError) || attempt >= 20) throw error;
+        await new Promise((r) => setTimeout(r, 25));
+      }
     }
   }
 
@@ -289,17 +312,33 @@ export class CdpWebView implements WebViewController {
 
   async loadUrl(options: { urlRequest: UrlRequest }): Promise<void> {
     const session = await this.live();
-    const request = options.urlRequest;
+    const { reply, taken } = this.navigateAsApp(session, options.urlRequest);
+    reply.catch(() => undefined);
+    await taken;
+  }
+
+  /**
+   * Sends an app load. `reply` is the browser's answer (after the commit); `taken` settles as
+   * soon as the navigation started, or the browser answered (a URL it refuses at once).
+   */
+  private navigateAsApp(session: CdpSession, request: UrlRequest): { reply: Promise<unknown>; taken: Promise<void> } {
     const url = normalizeUrl(request.url);
     const headers = { ...(request.headers ?? {}) };
     if (request.method !== undefined && request.method.toUpperCase() !== 'GET') {
-      throw new PlatformError('UNSUPPORTED', `web view ${this.id}: the desktop engine loads GET requests only (asked for ${request.method})`);
+      const refused = Promise.reject(new PlatformError('UNSUPPORTED', `web view ${this.id}: the desktop engine loads GET requests only (asked for ${request.method})`));
+      return { reply: refused, taken: refused };
     }
-    const mark = Object.keys(headers).length > 0 ? await this.startHeaderLoad(url, headers) : this.markAppLoad({ kind: 'load', url, headers: null });
-    const reply = session.send('Page.navigate', { url, transitionType: 'link' });
-    // Taken once the navigation started (or the browser answered, for a URL it refuses at once).
-    await Promise.race([mark.started.promise, reply.then(() => undefined)]);
-    reply.catch(() => undefined);
+    const started = deferred<void>();
+    const reply = (async () => {
+      const mark = Object.keys(headers).length > 0 ? await this.startHeaderLoad(url, headers) : this.markAppLoad({ kind: 'load', url, headers: null });
+      void mark.started.promise.then(() => started.resolve());
+      return this.call(session, 'Page.navigate', { url, transitionType: 'typed' });
+    })();
+    reply.then(
+      () => started.resolve(),
+      (error: unknown) => started.reject(error instanceof Error ? error : new PlatformError('WEBVIEW_FAILED', String(error))),
+    );
+    return { reply, taken: started.promise };
   }
 
   async evaluateJavascript(options: { source: string }): Promise<unknown> {
@@ -329,12 +368,14 @@ export class CdpWebView implements WebViewController {
 
   async canGoBack(): Promise<boolean> {
     const session = await this.live();
+    await this.historyReset;
     const history = await this.call(session, 'Page.getNavigationHistory');
     return history.currentIndex > 0;
   }
 
   async goBack(): Promise<void> {
     const session = await this.live();
+    await this.historyReset;
     const history = await this.call(session, 'Page.getNavigationHistory');
     const entry = history.entries[history.currentIndex - 1];
     if (history.currentIndex <= 0 || entry === undefined) return;
@@ -574,7 +615,7 @@ export class CdpWebView implements WebViewController {
         // Chromium has no loader for the scheme and fails the request itself; the app's answer
         // (no content) is what the page gets anyway.
         this.customSchemeRequests.add(e.requestId);
-        const request: WebResourceRequest = { url: e.request.url, isForMainFrame: false, method: e.request.method, headers: { ...e.request.headers } };
+        const request: WebResourceRequest = { url: e.request.url + (e.request.urlFragment ?? ''), isForMainFrame: false, method: e.request.method, headers: { ...e.request.headers } };
         void this.ask(() => handler.call(this.handlers, this, request), null);
       }
     }

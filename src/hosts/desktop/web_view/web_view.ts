@@ -171,6 +171,8 @@ export class CdpWebView implements WebViewController {
 
   // Load state of the main frame.
   private committedUrl: string | null = null;
+  /** An adopted window's first URL, until its commit is seen (it may come before the events are on). */
+  private uncommittedFirst: string | null = null;
   private committedLoader: string | null = null;
   private loadOpen = false;
   private progress = 0;
@@ -270,15 +272,28 @@ export class CdpWebView implements WebViewController {
     try {
       const session = window.session;
       this.sessionValue = session;
+      // The engine keeps answering the window's requests until its first document request is
+      // held; from then on they are this web view's.
+      const first = await window.firstRequest;
       window.release();
       this.listen(session);
-      await this.setUp(session, initialUserScripts, true);
-      const first = await window.firstRequest;
+      // While a navigation is held the browser queues the page-side commands and delivers them
+      // when the document commits, before its first script; awaiting them first would wait forever.
+      const setUp = this.setUp(session, initialUserScripts, true);
       if (first !== null) {
+        this.uncommittedFirst = first.request.url;
         this.loaders.set(first.networkId ?? first.requestId, { origin: 'app', navigationType: 'differentDocument', reason: null, headers: null });
         await this.quiet(session.send('Fetch.continueRequest', { requestId: first.requestId }));
       }
+      await setUp;
       await this.applyFetchPatterns();
+      // The first document may have committed before the page events were on: take it from the
+      // frame tree then.
+      if (this.committedUrl === null) {
+        const { frameTree } = await session.send('Page.getFrameTree');
+        const url = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+        if (url !== 'about:blank' || first === null) this.noteCommit(url, frameTree.frame.loaderId);
+      }
       this.ready.resolve();
     } catch (error) {
       this.ready.reject(this.failure(error));
@@ -638,19 +653,24 @@ export class CdpWebView implements WebViewController {
     if (e.frame.parentId !== undefined || !this.isMain(e.frame.id)) return;
     const failed = e.frame.unreachableUrl;
     const url = failed ?? e.frame.url + (e.frame.urlFragment ?? '');
-    if (!this.loadOpen) this.startLoad(url);
-    this.committedUrl = url;
-    this.committedLoader = e.frame.loaderId;
-    const info = this.loaders.get(e.frame.loaderId);
-    const isReload = info !== undefined && (info.navigationType === 'reload' || info.navigationType === 'reloadBypassingCache');
-    this.emit((h) => h.onUpdateVisitedHistory?.(this, url, isReload));
-    this.setProgress(40);
+    this.noteCommit(url, e.frame.loaderId);
     if (failed !== undefined && this.settings.disableDefaultErrorPage === true) {
       // The browser's error page has committed; leave a blank document in its place (a reload
       // retries the failed URL, going back returns to the page before).
       void this.quiet(this.sessionValue?.send('Runtime.evaluate', { expression: 'document.documentElement && document.documentElement.replaceChildren()', silent: true }));
     }
     if (e.type === 'BackForwardCacheRestore') this.finishLoad();
+  }
+
+  private noteCommit(url: string, loaderId: string | null): void {
+    this.uncommittedFirst = null;
+    if (!this.loadOpen && loaderId !== null) this.startLoad(url);
+    this.committedUrl = url;
+    if (loaderId !== null) this.committedLoader = loaderId;
+    const info = loaderId === null ? undefined : this.loaders.get(loaderId);
+    const isReload = info !== undefined && (info.navigationType === 'reload' || info.navigationType === 'reloadBypassingCache');
+    this.emit((h) => h.onUpdateVisitedHistory?.(this, url, isReload));
+    this.setProgress(40);
   }
 
   private onNavigatedWithinDocument(e: Protocol.Page.NavigatedWithinDocumentEvent): void {
@@ -717,6 +737,7 @@ export class CdpWebView implements WebViewController {
 
   private finishLoad(): void {
     if (!this.loadOpen) return;
+    if (this.committedUrl === null && this.uncommittedFirst !== null) this.noteCommit(this.uncommittedFirst, null);
     this.loadOpen = false;
     this.setProgress(100);
     const url = this.committedUrl;

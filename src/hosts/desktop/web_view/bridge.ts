@@ -54,17 +54,18 @@ function parseCall(payload: string): Call | null {
   return { id: `${JSON.stringify(secret)},${String(slot)}`, name, args };
 }
 
-/** A JSON text that is also a JavaScript expression with the same value. */
-function jsonExpression(value: unknown): string {
+/** The reply's outcome and value arguments for a handler's result. */
+function resultArguments(value: unknown): string {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
   } catch {
     text = undefined; // circular or a bigint: like a function or undefined, the page gets null
   }
-  if (text === undefined) return 'null';
-  // In a literal "__proto__" would set the prototype instead of defining a key, as JSON.parse does.
-  return text.includes('"__proto__"') ? `JSON.parse(${JSON.stringify(text)})` : text;
+  if (text === undefined) return '1,null';
+  // JSON text is a JavaScript literal of the same value, except that a "__proto__" key in a literal
+  // sets the prototype: such a result goes as text, for the shim's own JSON.parse.
+  return text.includes('"__proto__"') ? `2,${JSON.stringify(text)}` : `1,${text}`;
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -82,7 +83,8 @@ export async function installBridge(session: CdpSession, options: BridgeOptions)
   const replyFn = BRIDGE_NAMES.reply;
 
   const reply = (contextId: number, expression: string): void => {
-    session.send('Runtime.evaluate', { expression, contextId, silent: true, generatePreview: false, returnByValue: false }).then(
+    // Not awaited: the page learns the answer from the evaluation itself; its reply only tells of failures.
+    void session.send('Runtime.evaluate', { expression, contextId, silent: true, generatePreview: false, returnByValue: false }).then(
       (answer) => {
         if (answer.exceptionDetails !== undefined) log(`bridge: the reply failed in the page: ${answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text}`);
       },
@@ -95,7 +97,7 @@ export async function installBridge(session: CdpSession, options: BridgeOptions)
     );
   };
   const resolveCall = (contextId: number, id: string, value: unknown): void => {
-    reply(contextId, `${replyFn}(${id},1,${jsonExpression(value)})`);
+    reply(contextId, `${replyFn}(${id},${resultArguments(value)})`);
   };
   const rejectCall = (contextId: number, id: string, message: string): void => {
     reply(contextId, `${replyFn}(${id},0,${JSON.stringify(message)})`);
@@ -127,7 +129,8 @@ export async function installBridge(session: CdpSession, options: BridgeOptions)
       failed(error);
       return;
     }
-    if (isThenable(result)) result.then((value) => resolveCall(executionContextId, call.id, value), failed);
+    // Both outcomes are handled here; nothing is left to reject.
+    if (isThenable(result)) void Promise.resolve(result).then((value) => resolveCall(executionContextId, call.id, value), failed);
     else resolveCall(executionContextId, call.id, result);
   });
 

@@ -8,8 +8,10 @@
  * - `corvanaBridge` and the reply function are non-writable, non-configurable properties, and
  *   `corvanaBridge` is frozen, so they cannot be replaced or deleted;
  * - every built-in the shim uses later is captured now, before any page script can change it;
- * - pending calls live in a prototype-less object under ids made of a random per-document prefix
- *   and a counter: calling the reply function with a guessed id settles nothing.
+ * - pending calls live in prototype-less objects, in slots that are reused, and a reply must name
+ *   the document's random secret: calling the reply function with a guess settles nothing. The
+ *   reply of a repeated answer is the same text each time, which the renderer can take from its
+ *   compilation cache.
  * The caller's identity is never part of the payload; the engine takes it from the context.
  */
 
@@ -17,7 +19,7 @@
 export interface BridgeNames {
   /** The binding added by `Runtime.addBinding`; removed from the global object by the shim. */
   readonly binding: string;
-  /** The function the engine's `Runtime.evaluate` reply calls: `(id, ok, value)`. */
+  /** The function the engine's `Runtime.evaluate` reply calls: `(secret, slot, outcome, value)`. */
   readonly reply: string;
 }
 
@@ -31,7 +33,7 @@ export function bridgePageScript(names: BridgeNames): string {
   if (typeof send !== 'function') return;
   delete g[${binding}];
   if (Object.prototype.hasOwnProperty.call(g, 'corvanaBridge')) return;
-  const P = Promise, E = Error, stringify = JSON.stringify, define = Object.defineProperty, freeze = Object.freeze;
+  const P = Promise, E = Error, stringify = JSON.stringify, parse = JSON.parse, define = Object.defineProperty, freeze = Object.freeze;
   const words = crypto.getRandomValues(new Uint32Array(3));
   const secret = words[0].toString(36) + words[1].toString(36) + words[2].toString(36);
   const slots = Object.create(null);
@@ -52,13 +54,16 @@ export function bridgePageScript(names: BridgeNames): string {
       send(payload);
     });
   };
-  const settle = function (key, slot, ok, value) {
+  // outcome 1: value is the result; 2: value is the result's JSON text; 0: value is the error message.
+  const settle = function (key, slot, outcome, value) {
     const entry = slots[slot];
     if (key !== secret || entry === undefined) return;
     slots[slot] = undefined;
     free[freeCount++] = slot;
-    if (ok) {
+    if (outcome === 1) {
       entry[0](value);
+    } else if (outcome === 2) {
+      entry[0](parse(value));
     } else {
       const error = new E(value);
       error.name = 'CorvanaBridgeError';

@@ -74,7 +74,8 @@ export async function installPermissionShim(session: CdpSession, options: Permis
 
   const answer = (contextId: number, id: string, granted: boolean): void => {
     const expression = `${PERMISSION_NAMES.reply}(${id},${granted ? 'true' : 'false'})`;
-    session.send('Runtime.evaluate', { expression, contextId, silent: true, generatePreview: false, returnByValue: false }).catch((error: unknown) => {
+    // Not awaited: the page learns the answer from the evaluation itself.
+    void session.send('Runtime.evaluate', { expression, contextId, silent: true, generatePreview: false, returnByValue: false }).catch((error: unknown) => {
       // The document may have gone while the app was deciding; then nobody waits for the answer.
       if (error instanceof BrowserClosedError) return;
       if (error instanceof ProtocolError && error.message.includes('Cannot find context')) return;

@@ -142,6 +142,7 @@ describe('the page bridge', () => {
   it('gives a lying page nothing: its claims, a direct binding call, a replaced bridge and forged replies change no caller and no answer', async () => {
     const page = await bridgePage(shim, {
       who: whoAmI,
+      proto: () => JSON.parse('{"__proto__": 1}'),
       slow: async () => {
         await new Promise((r) => setTimeout(r, 300));
         return 'real answer';
@@ -162,12 +163,14 @@ describe('the page bridge', () => {
         try { corvanaBridge.callHandler = () => Promise.resolve('fake'); } catch (e) { tried.method = e.name; }
         try { Object.defineProperty(window, '__corvanaBridgeReply', { value: () => {} }); } catch (e) { tried.reply = e.name; }
         JSON.stringify = () => '["forged", 0, "who", []]';
+        JSON.parse = () => 'forged';
         Promise = function () { throw new Error('no promises here'); };
         return tried;
       })()`,
     )) as Record<string, unknown>;
     assert.deepEqual(tampering, { binding: 'undefined', assign: 'TypeError', remove: 'TypeError', method: 'TypeError', reply: 'TypeError' });
     assert.deepEqual(await evaluate(page.session, `corvanaBridge.callHandler('who')`), { frameUrl: 'https://a.test/', origin: 'https://a.test', isMainFrame: true });
+    assert.deepEqual(await evaluate(page.session, `corvanaBridge.callHandler('proto').then((v) => Object.keys(v))`), ['__proto__']);
 
     // Guessed replies settle nothing: the slow call still gets the handler's answer.
     const forged = await evaluate(

@@ -175,6 +175,8 @@ export class CdpWebView implements WebViewController {
   private uncommittedFirst: string | null = null;
   private committedLoader: string | null = null;
   private loadOpen = false;
+  /** The current document is the browser's error page, to be blanked. */
+  private errorPageShown = false;
   private progress = 0;
 
   constructor(
@@ -654,11 +656,10 @@ export class CdpWebView implements WebViewController {
     const failed = e.frame.unreachableUrl;
     const url = failed ?? e.frame.url + (e.frame.urlFragment ?? '');
     this.noteCommit(url, e.frame.loaderId);
-    if (failed !== undefined && this.settings.disableDefaultErrorPage === true) {
-      // The browser's error page has committed; leave a blank document in its place (a reload
-      // retries the failed URL, going back returns to the page before).
-      void this.quiet(this.sessionValue?.send('Runtime.evaluate', { expression: 'document.documentElement && document.documentElement.replaceChildren()', silent: true }));
-    }
+    // The browser's error page has committed; a blank document is left in its place (a reload
+    // retries the failed URL, going back returns to the page before).
+    this.errorPageShown = failed !== undefined && this.settings.disableDefaultErrorPage === true;
+    this.blankErrorPage();
     if (e.type === 'BackForwardCacheRestore') this.finishLoad();
   }
 
@@ -673,6 +674,13 @@ export class CdpWebView implements WebViewController {
     this.setProgress(40);
   }
 
+  private blankErrorPage(): void {
+    if (!this.errorPageShown) return;
+    // Sent at the commit and again when the error document has loaded: at the commit its context
+    // may not exist yet.
+    void this.quiet(this.sessionValue?.send('Runtime.evaluate', { expression: 'document.documentElement && document.documentElement.replaceChildren()', silent: true }));
+  }
+
   private onNavigatedWithinDocument(e: Protocol.Page.NavigatedWithinDocumentEvent): void {
     if (!this.isMain(e.frameId)) return;
     this.committedUrl = e.url;
@@ -681,13 +689,20 @@ export class CdpWebView implements WebViewController {
 
   private onLifecycle(e: Protocol.Page.LifecycleEventEvent): void {
     if (!this.isMain(e.frameId) || e.loaderId !== this.committedLoader) return;
-    if (e.name === 'DOMContentLoaded') this.setProgress(70);
-    else if (e.name === 'load') this.finishLoad();
+    if (e.name === 'DOMContentLoaded') {
+      this.setProgress(70);
+      this.blankErrorPage();
+    } else if (e.name === 'load') {
+      this.blankErrorPage();
+      this.finishLoad();
+    }
   }
 
   private onFrameStoppedLoading(e: Protocol.Page.FrameStoppedLoadingEvent): void {
     // Also ends loads that never reached a load event: stopped, cancelled, failed.
-    if (this.isMain(e.frameId)) this.finishLoad();
+    if (!this.isMain(e.frameId)) return;
+    this.blankErrorPage();
+    this.finishLoad();
   }
 
   private onBindingCalled(e: Protocol.Runtime.BindingCalledEvent): void {

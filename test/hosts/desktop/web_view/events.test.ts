@@ -208,6 +208,24 @@ describe('web view events in Chromium', () => {
     }
   });
 
+  it('the page bridge and permission requests reach the app with the caller the engine saw', async () => {
+    await probe.load(HOME);
+    probe.webView.addJavaScriptHandler({ handlerName: 'echo', callback: (args, caller) => ({ args, origin: caller.origin, main: caller.isMainFrame }) });
+    const echoed = await probe.webView.session.send('Runtime.evaluate', { expression: `window.corvanaBridge.callHandler('echo', 1, 'two')`, awaitPromise: true, returnByValue: true });
+    assert.deepEqual(echoed.result.value, { args: [1, 'two'], origin: 'https://app.test', main: true });
+
+    const from = probe.events.length;
+    const denied = await probe.webView.session.send('Runtime.evaluate', {
+      expression: `navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e) => e.name)`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const asked = probe.since(from, 'permission')[0]?.args[0] as { origin: string; resources: string[] } | undefined;
+    assert.equal(asked?.origin, 'https://app.test');
+    assert.deepEqual(asked?.resources, ['CAMERA']);
+    assert.equal(denied.result.value, 'NotAllowedError');
+  });
+
   it('a crashed renderer is reported and the page reloads by itself', async () => {
     await probe.load(HOME);
     await probe.evaluate('window.marker = "before"');

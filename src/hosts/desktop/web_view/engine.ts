@@ -40,8 +40,12 @@ export interface CdpWebViewEngineOptions {
   readonly browserContextId?: string;
 }
 
-/** How long a new window's first request is awaited before its web view gives up holding it. */
-const FIRST_REQUEST_WAIT_MS = 3000;
+/**
+ * How long a new window's first request is awaited before its web view gives up holding it. It
+ * normally pauses within a few milliseconds of the attach; on a loaded machine the window's first
+ * navigation can start before Fetch is on, and then no pause ever comes.
+ */
+const FIRST_REQUEST_WAIT_MS = 1000;
 
 interface Creation {
   readonly webView: CdpWebView;

@@ -175,6 +175,10 @@ export class CdpWebView implements WebViewController {
   private uncommittedFirst: string | null = null;
   private committedLoader: string | null = null;
   private loadOpen = false;
+  /** The document request of the open load, its end, and whether the load committed. */
+  private openLoader: string | null = null;
+  private openRequestEnded = false;
+  private committedSinceStart = false;
   /** The current document is the browser's error page, to be blanked. */
   private errorPageShown = false;
   private progress = 0;
@@ -493,7 +497,10 @@ export class CdpWebView implements WebViewController {
       }),
       session.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e)),
       session.on('Network.requestWillBeSent', (e) => this.onRequestWillBeSent(e)),
-      session.on('Network.loadingFinished', (e) => this.requests.delete(e.requestId)),
+      session.on('Network.loadingFinished', (e) => {
+        this.requests.delete(e.requestId);
+        if (e.requestId === this.openLoader) this.openRequestEnded = true;
+      }),
       session.on('Network.loadingFailed', (e) => this.onLoadingFailed(e)),
       session.on('Runtime.executionContextCreated', (e) => {
         const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -553,7 +560,7 @@ export class CdpWebView implements WebViewController {
       this.deferredStarts.set(e.loaderId, e.url);
       return;
     }
-    this.startLoad(e.url);
+    this.startLoad(e.url, e.loaderId);
   }
 
   private takeMark(e: Protocol.Page.FrameStartedNavigatingEvent): AppMark | null {
@@ -600,7 +607,7 @@ export class CdpWebView implements WebViewController {
     if (decision === 'allow') {
       const start = this.deferredStarts.get(loaderId);
       this.deferredStarts.delete(loaderId);
-      if (start !== undefined) this.startLoad(start);
+      if (start !== undefined) this.startLoad(start, loaderId);
       return go();
     }
     this.deferredStarts.delete(loaderId);
@@ -641,6 +648,12 @@ export class CdpWebView implements WebViewController {
   private onLoadingFailed(e: Protocol.Network.LoadingFailedEvent): void {
     const tracked = this.requests.get(e.requestId);
     this.requests.delete(e.requestId);
+    if (e.requestId === this.openLoader) {
+      this.openRequestEnded = true;
+      // An aborted document commits nothing: its load ends here. A failed one still commits the
+      // error page, whose load ends it.
+      if (e.errorText === 'net::ERR_ABORTED' && !this.committedSinceStart) this.finishLoad();
+    }
     if (this.ownAborts.delete(e.requestId) || this.customSchemeRequests.delete(e.requestId)) return;
     // Aborts are cancellations (ours, the app's stopLoading, a newer navigation, a dropped external
     // scheme), not failures of the network.
@@ -665,7 +678,8 @@ export class CdpWebView implements WebViewController {
 
   private noteCommit(url: string, loaderId: string | null): void {
     this.uncommittedFirst = null;
-    if (!this.loadOpen && loaderId !== null) this.startLoad(url);
+    if (!this.loadOpen && loaderId !== null) this.startLoad(url, loaderId);
+    this.committedSinceStart = true;
     this.committedUrl = url;
     if (loaderId !== null) this.committedLoader = loaderId;
     const info = loaderId === null ? undefined : this.loaders.get(loaderId);
@@ -702,7 +716,9 @@ export class CdpWebView implements WebViewController {
     // Also ends loads that never reached a load event: stopped, cancelled, failed.
     if (!this.isMain(e.frameId)) return;
     this.blankErrorPage();
-    this.finishLoad();
+    // The previous document's stop can arrive after the next load started: it ends only a load
+    // that committed or whose request is over (a 204, say).
+    if (this.committedSinceStart || this.openRequestEnded || this.openLoader === null || this.uncommittedFirst !== null) this.finishLoad();
   }
 
   private onBindingCalled(e: Protocol.Runtime.BindingCalledEvent): void {
@@ -743,8 +759,11 @@ export class CdpWebView implements WebViewController {
 
   // ----- events to the app -----
 
-  private startLoad(url: string): void {
+  private startLoad(url: string, loaderId: string | null): void {
     this.loadOpen = true;
+    this.openLoader = loaderId;
+    this.openRequestEnded = false;
+    this.committedSinceStart = false;
     this.progress = 0;
     this.emit((h) => h.onLoadStart?.(this, url));
     this.setProgress(10);

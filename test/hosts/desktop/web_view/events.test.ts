@@ -123,7 +123,8 @@ describe('web view events in Chromium', () => {
       const from = fresh.events.length;
       await fresh.webView.goBack();
       await fresh.waitFor('loadStop', from);
-      assert.equal(await fresh.webView.getUrl(), 'https://app.test/second');
+      const trace = fresh.since(from).map((e) => `${e.name} ${JSON.stringify(e.args)}`).join('\n');
+      assert.equal(await fresh.webView.getUrl(), 'https://app.test/second', trace);
       assert.equal(await fresh.webView.canGoBack(), false);
       assert.deepEqual(fresh.decisions, [], 'history moves are never offered');
     } finally {

@@ -1,0 +1,283 @@
+/**
+ * The desktop web view engine: every web view of the app is one top-level page target of one
+ * Chromium browser context (the app's cookie jar and storage).
+ *
+ * Targets reach the engine through a browser-level auto-attach that waits for the debugger, so
+ * every page — the ones the engine creates and the popups pages open — is set up before its
+ * first document runs a script. Popups are resumed at once (the opener's `window.open()` does not
+ * return while its popup waits) with their first document request held by Fetch, until the app
+ * answers the new-window request and a web view adopts the very target by its window id (so
+ * `window.opener` and `postMessage` work); a window the app refuses is closed.
+ */
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
+import { PlatformError } from '../../../platform/errors.js';
+import type {
+  CreateWebViewOptions,
+  PullToRefreshController,
+  PullToRefreshSettings,
+  WebViewEngine,
+  WebViewInstance,
+} from '../../../platform/web_view.js';
+import type { CdpConnection, CdpSession } from '../chromium/connection.js';
+import { BrowserClosedError, ProtocolError } from '../chromium/errors.js';
+import { CdpCookieManager } from './cookies.js';
+import { deferred } from './deferred.js';
+import { isExternalScheme } from './navigation_policy.js';
+import { CdpPullToRefresh } from './pull_to_refresh.js';
+import { CdpWebView, type OpenedWindow, type WebViewHost } from './web_view.js';
+
+export interface CdpWebViewEngineOptions {
+  /** Engine log lines (crashes, refused windows); default: none. */
+  readonly log?: (line: string) => void;
+  /**
+   * An app callback threw or its promise rejected. Default: logged. The desktop host passes its
+   * uncaught-error hook here.
+   */
+  readonly reportUncaught?: (error: unknown) => void;
+  /** A web view's renderer crashed; the engine reloads the page itself right after this call. */
+  readonly onRendererCrashed?: (webView: CdpWebView) => void;
+  /** Browser context to use; default a new one made at start. */
+  readonly browserContextId?: string;
+}
+
+/**
+ * How long a new window's first request is awaited before its web view gives up holding it. It
+ * normally pauses within a few milliseconds of the attach; on a loaded machine the window's first
+ * navigation can start before Fetch is on, and then no pause ever comes.
+ */
+const FIRST_REQUEST_WAIT_MS = 1000;
+
+interface Creation {
+  readonly webView: CdpWebView;
+  readonly options: CreateWebViewOptions;
+}
+
+export class CdpWebViewEngine implements WebViewEngine {
+  readonly cookies: CdpCookieManager;
+  private readonly creating: Creation[] = [];
+  private readonly byTarget = new Map<string, CdpWebView>();
+  private readonly all = new Set<CdpWebView>();
+  private readonly windows = new Map<number, { readonly window: OpenedWindow; readonly opener: CdpWebView; close(): Promise<void> }>();
+  private readonly refreshControllers = new Set<CdpPullToRefresh>();
+  private readonly host: WebViewHost;
+  private nextId = 1;
+  private nextWindowId = 1;
+  private closedError: BrowserClosedError | null = null;
+
+  private constructor(
+    private readonly connection: CdpConnection,
+    readonly browserContextId: string,
+    private readonly options: CdpWebViewEngineOptions,
+  ) {
+    this.cookies = new CdpCookieManager(connection.root, browserContextId);
+    const log = options.log ?? (() => undefined);
+    this.host = {
+      connection,
+      browserContextId,
+      log,
+      reportUncaught: options.reportUncaught ?? ((error) => log(`a web view handler failed: ${String(error)}`)),
+      rendererCrashed: (webView) => options.onRendererCrashed?.(webView),
+      forget: (webView) => this.forget(webView),
+    };
+  }
+
+  /**
+   * Starts the engine on a launched browser: its browser context and the browser-level
+   * auto-attach. Only page targets of that context are taken; everything else runs on untouched.
+   */
+  static async start(browser: { readonly connection: CdpConnection }, options: CdpWebViewEngineOptions = {}): Promise<CdpWebViewEngine> {
+    const root = browser.connection.root;
+    const contextId = options.browserContextId ?? (await root.send('Target.createBrowserContext', {})).browserContextId;
+    const engine = new CdpWebViewEngine(browser.connection, contextId, options);
+    root.on('Target.attachedToTarget', (e) => engine.onAttached(e));
+    root.on('Target.detachedFromTarget', (e) => engine.onDetached(e.targetId ?? ''));
+    browser.connection.onClose((reason) => engine.onBrowserClosed(reason));
+    await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    return engine;
+  }
+
+  /** Web views not disposed, in creation order. */
+  get webViews(): CdpWebView[] {
+    return [...this.all];
+  }
+
+  /** The web view with engine id `id`. */
+  byId(id: string): CdpWebView | undefined {
+    return [...this.all].find((w) => w.id === id);
+  }
+
+  create(options: CreateWebViewOptions): WebViewInstance {
+    const refresh = options.pullToRefreshController == null ? null : this.ownRefresh(options.pullToRefreshController);
+    let window: OpenedWindow | undefined;
+    if (options.windowId !== undefined) {
+      window = this.windows.get(options.windowId)?.window;
+      if (window === undefined) throw new PlatformError('NO_SUCH_WINDOW', `no open window ${options.windowId} to adopt`);
+      this.windows.delete(options.windowId);
+    }
+    const webView = new CdpWebView(this.host, `cdp-${this.nextId++}`, options, refresh);
+    this.all.add(webView);
+    const scripts = options.initialUserScripts ?? [];
+    if (this.closedError !== null) {
+      webView.browserGone(this.closedError);
+    } else if (window !== undefined) {
+      this.byTarget.set(window.session.targetId, webView);
+      void webView.adopt(window, scripts);
+    } else {
+      // Created blank and set up before its first request is sent (see CdpWebView.attachCreated).
+      const creation: Creation = { webView, options };
+      this.creating.push(creation);
+      this.connection.root.send('Target.createTarget', { url: 'about:blank', browserContextId: this.browserContextId }).catch((error: unknown) => {
+        const index = this.creating.indexOf(creation);
+        if (index >= 0) this.creating.splice(index, 1);
+        webView.browserGone(error instanceof PlatformError ? error : new PlatformError('WEBVIEW_FAILED', String(error)));
+      });
+    }
+    // After `create` returned, before any load event (those need the target set up first).
+    queueMicrotask(() => {
+      if (webView.disposed) return;
+      try {
+        void options.handlers.onWebViewCreated?.(webView);
+      } catch (error) {
+        this.host.reportUncaught(error);
+      }
+    });
+    return { controller: webView, dispose: () => webView.dispose() };
+  }
+
+  createPullToRefreshController(options: { settings: PullToRefreshSettings; onRefresh: () => void }): CdpPullToRefresh {
+    const controller = new CdpPullToRefresh({ ...options.settings }, options.onRefresh);
+    this.refreshControllers.add(controller);
+    return controller;
+  }
+
+  /** Disposes every web view (the browser itself belongs to whoever launched it). */
+  async close(): Promise<void> {
+    await Promise.all([...this.all].map((w) => w.dispose()));
+    await Promise.all([...this.windows.values()].map((w) => w.close()));
+    this.windows.clear();
+  }
+
+  private ownRefresh(controller: PullToRefreshController): CdpPullToRefresh {
+    const own = [...this.refreshControllers].find((c) => c === controller);
+    if (own === undefined) throw new PlatformError('INVALID_ARGUMENT', 'the pull-to-refresh controller was not made by this engine');
+    return own;
+  }
+
+  private onAttached(e: Protocol.Target.AttachedToTargetEvent): void {
+    const session = this.connection.session(e.sessionId);
+    if (session === undefined) return;
+    const info = e.targetInfo;
+    if (info.type !== 'page' || info.browserContextId !== this.browserContextId) {
+      void resume(session);
+      return;
+    }
+    const opener = info.openerId !== undefined ? this.byTarget.get(info.openerId) : undefined;
+    if (opener !== undefined) {
+      void this.onWindowOpened(session, info, opener);
+      return;
+    }
+    const creation = this.creating.shift();
+    if (creation === undefined) {
+      void resume(session);
+      return;
+    }
+    this.byTarget.set(info.targetId, creation.webView);
+    void creation.webView.attachCreated(session, creation.options.initialUserScripts ?? [], creation.options.initialRequest ?? null);
+  }
+
+  private async onWindowOpened(session: CdpSession, info: Protocol.Target.TargetInfo, opener: CdpWebView): Promise<void> {
+    const windowId = this.nextWindowId++;
+    const first = deferred<Protocol.Fetch.RequestPausedEvent | null>();
+    let released = false;
+    const stop = session.on('Fetch.requestPaused', (p) => {
+      if (released) return;
+      if (!first.settled && p.resourceType === 'Document' && p.redirectedRequestId === undefined) first.resolve(p);
+      else void session.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+    });
+    // Resumed in the same batch as the hold: the opener's window.open() waits for this.
+    const resumed = Promise.all([
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      session.send('Runtime.runIfWaitingForDebugger'),
+    ]).catch(() => undefined);
+    const opening = opener.takeWindowOpen();
+    const url = opening?.url !== undefined && opening.url !== '' ? opening.url : info.url !== '' ? info.url : 'about:blank';
+    const gesture = opening?.userGesture ?? false;
+    if (url === 'about:blank') first.resolve(null);
+    setTimeout(() => first.resolve(null), FIRST_REQUEST_WAIT_MS).unref();
+
+    const close = async (): Promise<void> => {
+      released = true;
+      stop();
+      await resumed;
+      const held = first.settled ? await first.promise : null;
+      if (held !== null) await session.send('Fetch.failRequest', { requestId: held.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      await this.connection.root.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    };
+    const window: OpenedWindow = {
+      windowId,
+      session,
+      firstRequest: first.promise,
+      release: () => {
+        released = true;
+        stop();
+      },
+    };
+
+    const settings = opener.settings;
+    const handler = opener.handlers.onCreateWindow;
+    const allowed =
+      !opener.disposed &&
+      !isExternalScheme(url) &&
+      settings.supportMultipleWindows === true &&
+      handler !== undefined &&
+      (gesture || settings.javaScriptCanOpenWindowsAutomatically === true);
+    if (!allowed) {
+      this.host.log(`[${opener.id}] window for ${url} closed: the web view takes no new windows`);
+      await close();
+      return;
+    }
+    // Registered before the app is asked: it may create the adopting web view before it answers.
+    this.windows.set(windowId, { window, opener, close });
+    let taken = false;
+    try {
+      taken = (await handler.call(opener.handlers, opener, { windowId, request: { url }, isForMainFrame: true, isDialog: null })) === true;
+    } catch (error) {
+      this.host.reportUncaught(error);
+    }
+    if (!taken && this.windows.delete(windowId)) await close();
+  }
+
+  private onDetached(targetId: string): void {
+    const webView = this.byTarget.get(targetId);
+    this.byTarget.delete(targetId);
+    webView?.targetGone();
+    for (const [id, entry] of this.windows) {
+      if (entry.window.session.targetId === targetId) this.windows.delete(id);
+    }
+  }
+
+  private onBrowserClosed(reason: string): void {
+    this.closedError = new BrowserClosedError(reason);
+    for (const webView of [...this.all]) webView.browserGone(this.closedError);
+    for (const creation of this.creating.splice(0)) creation.webView.browserGone(this.closedError);
+    this.windows.clear();
+  }
+
+  private forget(webView: CdpWebView): void {
+    this.all.delete(webView);
+    for (const [id, entry] of this.windows) {
+      if (entry.opener === webView) {
+        this.windows.delete(id);
+        void entry.close();
+      }
+    }
+  }
+}
+
+async function resume(session: CdpSession): Promise<void> {
+  try {
+    await session.send('Runtime.runIfWaitingForDebugger');
+  } catch (error) {
+    if (!(error instanceof BrowserClosedError) && !(error instanceof ProtocolError)) throw error;
+  }
+}

@@ -1,0 +1,153 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { WebViewSettings } from '../../../../src/platform/web_view.js';
+import { androidUserAgentMetadata, applyEmulation } from '../../../../src/hosts/desktop/web_view/emulation.js';
+import { evaluate, navigate, startShimBrowser, type ShimBrowser } from '../../../support/shim_fixture.js';
+
+const PHONE_UA = 'Mozilla/5.0 (Linux; Android 15; Pixel 9 Build/AP3A.241105.008; wv) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/125.0.6422.53 Mobile Safari/537.36';
+
+/** The app's base settings, as far as emulation goes. */
+const APP_SETTINGS: WebViewSettings = {
+  userAgent: PHONE_UA,
+  javaScriptCanOpenWindowsAutomatically: true,
+  mixedContentMode: 'never',
+  preferredContentMode: 'mobile',
+  cacheEnabled: true,
+  cacheMode: 'default',
+  mediaPlaybackRequiresUserGesture: false,
+  supportZoom: false,
+  disableDefaultErrorPage: true,
+  allowFileAccess: false,
+  allowsInlineMediaPlayback: true,
+};
+
+describe('web view emulation', () => {
+  let shim: ShimBrowser;
+  before(async () => {
+    shim = await startShimBrowser();
+    shim.fixture.page('/', '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>phone</title>');
+    shim.fixture.page(
+      '/images',
+      `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
+      <img id="plain" src="http://a.test/pixel.png?plain">
+      <img id="secure" src="https://a.test/pixel.png?secure">`,
+    );
+    shim.fixture.page('/scripted', '<!doctype html><title>before</title><script>document.title = "ran"</script>');
+  });
+  after(() => shim.close());
+
+  async function emulated(settings: WebViewSettings, metrics?: { width: number; height: number; deviceScaleFactor: number }) {
+    const page = await shim.newPage();
+    await applyEmulation(page.session, settings, metrics);
+    return page;
+  }
+
+  /** Which of the page's images loaded: name → natural width (0 for one that failed). */
+  const images = `Promise.all([...document.images].map((i) => i.decode().then(() => [i.id, i.naturalWidth], () => [i.id, 0]))).then(Object.fromEntries)`;
+
+  it('gives pages the phone: user agent with Android mobile client hints, screen, scale and touch', async () => {
+    const page = await emulated(APP_SETTINGS);
+    await navigate(page.session, 'https://a.test/');
+    const seen = await evaluate(
+      page.session,
+      `(async () => ({
+        userAgent: navigator.userAgent,
+        platform: navigator.platform,
+        mobile: navigator.userAgentData.mobile,
+        uaPlatform: navigator.userAgentData.platform,
+        brands: navigator.userAgentData.brands.map((b) => b.brand + ' ' + b.version),
+        high: await navigator.userAgentData.getHighEntropyValues(['platformVersion', 'model', 'uaFullVersion']),
+        width: innerWidth,
+        screen: [screen.width, screen.height],
+        ratio: devicePixelRatio,
+        coarse: matchMedia('(pointer: coarse)').matches,
+        hoverNone: matchMedia('(hover: none)').matches,
+        touchPoints: navigator.maxTouchPoints,
+        touchEvents: 'ontouchstart' in window,
+      }))()`,
+    );
+    assert.deepEqual(seen, {
+      userAgent: PHONE_UA,
+      platform: 'Linux aarch64',
+      mobile: true,
+      uaPlatform: 'Android',
+      brands: ['Not.A/Brand 99', 'Chromium 125'],
+      high: { brands: [{ brand: 'Not.A/Brand', version: '99' }, { brand: 'Chromium', version: '125' }], mobile: true, platform: 'Android', platformVersion: '15.0.0', model: 'Pixel 9', uaFullVersion: '125.0.6422.53' },
+      width: 390,
+      screen: [390, 844],
+      ratio: 3,
+      coarse: true,
+      hoverNone: true,
+      touchPoints: 5,
+      touchEvents: true,
+    });
+    const request = shim.fixture.requests.filter((r) => r.host === 'a.test' && r.path === '/').at(-1);
+    assert.equal(request?.headers['user-agent'], PHONE_UA);
+    assert.equal(request?.headers['sec-ch-ua-mobile'], '?1');
+    assert.equal(request?.headers['sec-ch-ua-platform'], '"Android"');
+    assert.match(String(request?.headers['sec-ch-ua']), /"Chromium";v="125"/);
+  });
+
+  it('takes other metrics, and leaves the user agent alone when none is set', async () => {
+    const page = await emulated({}, { width: 360, height: 780, deviceScaleFactor: 2 });
+    await navigate(page.session, 'https://a.test/');
+    assert.deepEqual(await evaluate(page.session, `[innerWidth, devicePixelRatio, /HeadlessChrome|Chrome/.test(navigator.userAgent), navigator.userAgentData.platform]`), [360, 2, true, 'Linux']);
+  });
+
+  it('refuses mixed content: no http subresource of an https page, while http navigations and a 404 load as before', async () => {
+    shim.fixture.requests.length = 0;
+    const page = await emulated(APP_SETTINGS);
+    await navigate(page.session, 'https://a.test/images');
+    assert.deepEqual(await evaluate(page.session, images), { plain: 0, secure: 1 });
+    const pixels = shim.fixture.requests.filter((r) => r.path.startsWith('/pixel.png?'));
+    assert.deepEqual(
+      pixels.map((r) => `${r.scheme} ${r.path}`),
+      ['https /pixel.png?secure'],
+      'the http image never reached the server (no upgrade either: it is the https twin that was asked for)',
+    );
+    await navigate(page.session, 'http://b.test/');
+    assert.equal(await evaluate(page.session, 'location.href'), 'http://b.test/');
+    assert.ok(shim.fixture.requests.some((r) => r.scheme === 'http' && r.host === 'b.test' && r.path === '/'));
+    const status = page.session.once('Network.responseReceived', (e) => e.type === 'Document');
+    await navigate(page.session, 'https://a.test/missing');
+    assert.equal((await status).response.status, 404);
+    assert.deepEqual(await evaluate(page.session, '[location.href, document.body.textContent]'), ['https://a.test/missing', 'not found']);
+  });
+
+  it('lets mixed content through when the setting is not "never"', async () => {
+    shim.fixture.requests.length = 0;
+    const page = await emulated({ ...APP_SETTINGS, mixedContentMode: 'always' });
+    await navigate(page.session, 'https://a.test/images');
+    assert.deepEqual(await evaluate(page.session, images), { plain: 1, secure: 1 });
+    assert.ok(shim.fixture.requests.some((r) => r.scheme === 'http' && r.path === '/pixel.png?plain'));
+  });
+
+  it("turns the page's scripts off when JavaScript is disabled", async () => {
+    for (const [javaScriptEnabled, title] of [
+      [false, 'before'],
+      [true, 'ran'],
+    ] as const) {
+      const page = await emulated({ ...APP_SETTINGS, javaScriptEnabled });
+      await navigate(page.session, 'https://a.test/scripted');
+      const { root } = await page.session.send('DOM.getDocument');
+      const { nodeId } = await page.session.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'title' });
+      const { outerHTML } = await page.session.send('DOM.getOuterHTML', { nodeId });
+      assert.equal(outerHTML, `<title>${title}</title>`, `javaScriptEnabled ${String(javaScriptEnabled)}`);
+    }
+  });
+
+  it('derives the client hints from the user agent text', () => {
+    const cases: [string, Partial<ReturnType<typeof androidUserAgentMetadata>>][] = [
+      [PHONE_UA, { platformVersion: '15.0.0', model: 'Pixel 9', fullVersion: '125.0.6422.53' }],
+      ['Mozilla/5.0 (Linux; Android 15; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/125.0.0.0 Mobile Safari/537.36', { platformVersion: '15.0.0', model: '', fullVersion: '125.0.0.0' }],
+      ['Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36', { platformVersion: '10.0.0', model: 'K' }],
+      ['CorvanaApp/1.0', { platformVersion: '', model: '', fullVersion: '', brands: [{ brand: 'Not.A/Brand', version: '99' }] }],
+    ];
+    for (const [userAgent, expected] of cases) {
+      const metadata = androidUserAgentMetadata(userAgent);
+      assert.equal(metadata.mobile, true);
+      assert.equal(metadata.platform, 'Android');
+      for (const [key, value] of Object.entries(expected)) assert.deepEqual(metadata[key as keyof typeof metadata], value, `${key} of ${userAgent}`);
+    }
+  });
+});

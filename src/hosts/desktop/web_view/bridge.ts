@@ -75,7 +75,8 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 /**
  * Installs the bridge on a target's session. Every protocol command is sent before this returns
  * its promise, so a target waiting for the debugger can be resumed right after the call, in the
- * same batch.
+ * same batch. Call it no later than in the tick of the session's first `Runtime.enable`
+ * (frames.ts says why).
  */
 export async function installBridge(session: CdpSession, options: BridgeOptions): Promise<PageBridge> {
   const registry = FrameRegistry.of(session);
@@ -103,8 +104,7 @@ export async function installBridge(session: CdpSession, options: BridgeOptions)
     reply(contextId, `${replyFn}(${id},0,${JSON.stringify(message)})`);
   };
 
-  const stop = session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-    if (name !== BRIDGE_NAMES.binding) return;
+  const onCall = (payload: string, executionContextId: number): void => {
     const call = parseCall(payload);
     if (call === null) {
       log(`bridge: a call with a malformed payload was ignored`);
@@ -112,7 +112,10 @@ export async function installBridge(session: CdpSession, options: BridgeOptions)
     }
     const seen = registry.caller(executionContextId);
     if (seen === null) {
-      log(`bridge: a call of "${call.name}" from a context that is not a live page world was ignored`);
+      // Nothing runs for a caller nobody can name. The answer reaches a page world the registry
+      // missed (see frames.ts), and fails harmlessly anywhere else (a document that has gone).
+      log(`bridge: a call of "${call.name}" from an unknown context ${executionContextId} was refused`);
+      rejectCall(executionContextId, call.id, 'the calling frame is not known to the engine');
       return;
     }
     const handler = options.handlers().get(call.name);
@@ -132,6 +135,9 @@ export async function installBridge(session: CdpSession, options: BridgeOptions)
     // Both outcomes are handled here; nothing is left to reject.
     if (isThenable(result)) void Promise.resolve(result).then((value) => resolveCall(executionContextId, call.id, value), failed);
     else resolveCall(executionContextId, call.id, result);
+  };
+  const stop = session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name === BRIDGE_NAMES.binding) registry.whenReady(() => onCall(payload, executionContextId));
   });
 
   const binding = session.send('Runtime.addBinding', { name: BRIDGE_NAMES.binding });

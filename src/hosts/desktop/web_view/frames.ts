@@ -11,6 +11,11 @@
  * One registry per session, shared by every shim installed on it. Its setup commands are sent
  * synchronously when it is first asked for, so a caller setting up a target that waits for the
  * debugger can resume it in the same batch.
+ *
+ * Ordering hazard: the contexts that already exist are reported once, in answer to the session's
+ * first `Runtime.enable` (a second one reports nothing, and disabling in between drops every
+ * binding). So the registry must be asked for in the same tick as that first enable, or before
+ * it; a context it never saw created is treated as unknown, and its calls are refused.
  */
 import type { CdpSession } from '../chromium/connection.js';
 import type { JavaScriptCaller } from '../../../platform/web_view.js';
@@ -46,6 +51,7 @@ export class FrameRegistry {
   private readonly contexts = new Map<number, ContextEntry>();
   private readonly frames = new Map<string, FrameEntry>();
   private mainFrameId: string | null;
+  private known = false;
   /** Settles once the domains are on and the existing frames are known. */
   readonly ready: Promise<void>;
 
@@ -78,7 +84,24 @@ export class FrameRegistry {
     const runtime = session.send('Runtime.enable');
     const page = session.send('Page.enable');
     const tree = session.send('Page.getFrameTree');
-    this.ready = Promise.all([runtime, page, tree]).then(([, , { frameTree }]) => this.learnTree(frameTree as FrameTreeNode));
+    this.ready = Promise.all([runtime, page, tree]).then(([, , { frameTree }]) => {
+      this.learnTree(frameTree as FrameTreeNode);
+      this.known = true;
+    });
+  }
+
+  /** True once `ready` has settled well: every frame that existed at setup is known. */
+  get isReady(): boolean {
+    return this.known;
+  }
+
+  /**
+   * Runs `use` now when the registry is ready, else once it is (calls made while a target is
+   * being set up keep their order). Nothing runs if setup failed: the target is gone.
+   */
+  whenReady(use: () => void): void {
+    if (this.known) use();
+    else void this.ready.then(use, () => undefined); // a failed setup has already failed its installer
   }
 
   private static readonly bySession = new WeakMap<CdpSession, FrameRegistry>();

@@ -66,7 +66,8 @@ function parseAsk(payload: string): Ask | null {
 
 /**
  * Installs the shim on a target's session. Every protocol command is sent before this returns its
- * promise, so a target waiting for the debugger can be resumed right after the call.
+ * promise, so a target waiting for the debugger can be resumed right after the call. Call it no
+ * later than in the tick of the session's first `Runtime.enable` (frames.ts says why).
  */
 export async function installPermissionShim(session: CdpSession, options: PermissionShimOptions): Promise<void> {
   const registry = FrameRegistry.of(session);
@@ -106,7 +107,8 @@ export async function installPermissionShim(session: CdpSession, options: Permis
   const decide = async (contextId: number, request: Ask): Promise<void> => {
     const seen = registry.caller(contextId);
     if (seen === null) {
-      log(`permissions: a request for [${request.kinds.join(', ')}] from a context that is not a live page world was ignored`);
+      log(`permissions: a request for [${request.kinds.join(', ')}] from an unknown context ${contextId} was denied`);
+      answer(contextId, request.id, false);
       return;
     }
     const asked: PermissionRequest = { origin: seen.origin, resources: [...request.kinds], frameUrl: seen.frameUrl };
@@ -140,11 +142,13 @@ export async function installPermissionShim(session: CdpSession, options: Permis
       log('permissions: a request with a malformed payload was ignored');
       return;
     }
-    // A programming fault refuses the page's call and then goes on, unhandled, to the process's
-    // own fault reporting: there is no caller here to hand it to.
-    void decide(executionContextId, request).catch((error: unknown) => {
-      answer(executionContextId, request.id, false);
-      throw error;
+    registry.whenReady(() => {
+      // A programming fault refuses the page's call and then goes on, unhandled, to the process's
+      // own fault reporting: there is no caller here to hand it to.
+      void decide(executionContextId, request).catch((error: unknown) => {
+        answer(executionContextId, request.id, false);
+        throw error;
+      });
     });
   });
 

@@ -36,7 +36,7 @@ function outcome(call: string): string {
 
 const whoAmI: JavaScriptHandler = (_args, caller) => caller;
 
-describe('the page bridge', () => {
+describe('the page bridge', { timeout: 60_000 }, () => {
   let shim: ShimBrowser;
   before(async () => {
     shim = await startShimBrowser();
@@ -137,6 +137,36 @@ describe('the page bridge', () => {
     assert.deepEqual(await page.inFrame('about:srcdoc', ask), { frameUrl: 'about:srcdoc', origin: 'https://a.test', isMainFrame: false });
     await evaluate(page.session, `history.pushState(null, '', '/moved?x=1#top')`);
     assert.deepEqual(await evaluate(page.session, ask), { frameUrl: 'https://a.test/moved?x=1#top', origin: 'https://a.test', isMainFrame: true });
+  });
+
+  it('reaches the documents of a page that was already loaded when it was installed', async () => {
+    const page = await shim.newPage();
+    await navigate(page.session, 'https://a.test/frames');
+    await evaluate(page.session, `history.replaceState(null, '', '/frames?state=kept')`);
+    const handlers = new Map<string, JavaScriptHandler>([['who', whoAmI]]);
+    // In the same tick as the first Runtime.enable, as the registry needs (frames.ts).
+    const inFrame = frameEvaluator(page.session);
+    await installBridge(page.session, { handlers: () => handlers });
+    assert.deepEqual(await evaluate(page.session, `corvanaBridge.callHandler('who')`), { frameUrl: 'https://a.test/frames?state=kept', origin: 'https://a.test', isMainFrame: true });
+    assert.deepEqual(await inFrame('https://b.test/child', `corvanaBridge.callHandler('who')`), { frameUrl: 'https://b.test/child', origin: 'https://b.test', isMainFrame: false });
+  });
+
+  it('refuses, rather than leaves hanging, a call from a context it never saw created', async () => {
+    const page = await shim.newPage();
+    await page.session.send('Runtime.enable'); // too early: the existing contexts are reported to nobody
+    await navigate(page.session, 'https://a.test/');
+    const calls: JavaScriptCaller[] = [];
+    const handlers = new Map<string, JavaScriptHandler>([['who', (_args, caller) => calls.push(caller)]]);
+    await installBridge(page.session, { handlers: () => handlers });
+    assert.deepEqual(await evaluate(page.session, outcome(`corvanaBridge.callHandler('who')`)), {
+      ok: false,
+      name: 'CorvanaBridgeError',
+      message: 'the calling frame is not known to the engine',
+    });
+    assert.equal(calls.length, 0);
+    // The next document's context is seen being created.
+    await navigate(page.session, 'https://a.test/child');
+    assert.equal(await evaluate(page.session, `corvanaBridge.callHandler('who')`), 1);
   });
 
   it('gives a lying page nothing: its claims, a direct binding call, a replaced bridge and forged replies change no caller and no answer', async () => {

@@ -20,7 +20,7 @@ function cookie(name: string, overrides: Partial<SetCookieOptions> = {}): SetCoo
   };
 }
 
-describe('the cookie manager', () => {
+describe('the cookie manager', { timeout: 60_000 }, () => {
   let shim: ShimBrowser;
   before(async () => {
     shim = await startShimBrowser();

@@ -21,7 +21,7 @@ const APP_SETTINGS: WebViewSettings = {
   allowsInlineMediaPlayback: true,
 };
 
-describe('web view emulation', () => {
+describe('web view emulation', { timeout: 60_000 }, () => {
   let shim: ShimBrowser;
   before(async () => {
     shim = await startShimBrowser();

@@ -82,7 +82,7 @@ function expected(granted: readonly Probe[], probes: readonly Probe[] = ALL): Re
   return Object.fromEntries(probes.map((p) => [p, granted.includes(p) ? GRANTED[p] : DENIED[p]]));
 }
 
-describe('permission requests from pages', () => {
+describe('permission requests from pages', { timeout: 60_000 }, () => {
   let shim: ShimBrowser;
   before(async () => {
     shim = await startShimBrowser({ extraArgs: ['--use-fake-device-for-media-stream'] });

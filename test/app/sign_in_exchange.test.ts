@@ -78,10 +78,25 @@ describe('sign-in exchange through the external browser session', () => {
     await device.settle();
 
     const lines = linesFrom(device, linesBefore);
-    assert.equal(lines.length, 2, lines.join('\n'));
-    assert.match(lines[0] ?? '', /^\[AuthLogin\] .* failed code=NO_BROWSER message=no browser installed details=\{"tried":2\}$/);
-    assert.match(lines[1] ?? '', /^Can't complete auth login: .*no browser installed/);
+    assert.deepEqual(lines, [
+      '[AuthLogin] ExternalAuthSession.authenticate failed code=NO_BROWSER message=no browser installed details={"tried":2}',
+      `Can't complete auth login: PlatformError(NO_BROWSER, no browser installed, {"tried":2})`,
+    ]);
     assert.deepEqual(device.screen.toasts(), [ERROR_LAUNCH_TOAST]);
     assert.equal(page.loads.length, loadsBefore);
+  });
+
+  test('a failure whose details are a bare token pair: masked in both lines, the punctuation kept', async () => {
+    const { device, page } = await startOnHome();
+    await page.navigate(SIGN_IN_URL);
+    const linesBefore = device.console.lines.length;
+
+    device.authSession.latest.fail('BROWSER_ERROR', 'redirect refused', 'access_token=LEAK1');
+    await device.settle();
+
+    assert.deepEqual(linesFrom(device, linesBefore), [
+      '[AuthLogin] ExternalAuthSession.authenticate failed code=BROWSER_ERROR message=redirect refused details=access_token=***',
+      "Can't complete auth login: PlatformError(BROWSER_ERROR, redirect refused, access_token=***)",
+    ]);
   });
 });

@@ -22,6 +22,7 @@ import { BridgeHandlerNames, BridgeHandlers } from '../utils/bridge_handlers.js'
 import { CorvanaAppUrls, WEB_VIEW_LOG_TAG } from '../utils/constants.js';
 import { NativePort, NAVIGATION_CHANNEL } from '../utils/native_port.js';
 import { SessionUtils } from '../utils/session_utils.js';
+import { maskedErrorText } from '../utils/log_mask.js';
 import { UrlUtils } from '../utils/url.js';
 import { CorvanaWebViewPermissions } from '../utils/webview_permissions.js';
 import { _LoadingOverlay } from '../widgets/loading_overlay.js';
@@ -282,7 +283,7 @@ export class _HomePageState extends PageState<HomePage> {
       if (callback === null || callback.length === 0) return;
       await this._handleIncomingAppLink(callback);
     } catch (error: unknown) {
-      log(UrlUtils.maskForLog(`Can't complete auth login: ${errorText(error)}`));
+      log(`Can't complete auth login: ${maskedErrorText(error)}`);
       AlertUtils.showToast(tr('errorLaunchUrl'));
     }
   }

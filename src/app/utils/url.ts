@@ -2,11 +2,11 @@
  * URL rules of the application: which navigations leave the web view and how they are launched,
  * the grammar of incoming links (with the sign-in hand-over), and the sign-in URL tests.
  */
-import { PlatformError, errorText, onPlatformInstalled, platform } from '../../platform/index.js';
+import { PlatformError, detailsText, onPlatformInstalled, platform } from '../../platform/index.js';
 import { Uri, UriFormatError, decodeComponent, parseQuery } from '../../platform/toolkit/uri.js';
 import { buildSettings } from '../build_settings.js';
 import { CorvanaAppUrls } from './constants.js';
-import { maskForLog } from './log_mask.js';
+import { maskForLog, maskedErrorText } from './log_mask.js';
 
 /** Schemes of apps the site hands the user to (payment, card, bank, messenger, phone, mail). */
 const KNOWN_APP_SCHEMES: ReadonlySet<string> = new Set([
@@ -125,18 +125,6 @@ function asUri(url: UrlInput): Uri | null {
   return typeof href === 'string' ? Uri.tryParse(href) : null;
 }
 
-/** A platform error's details for a log line: texts as they are, other values as JSON. */
-function detailsText(details: unknown): string {
-  if (typeof details === 'string') return details;
-  try {
-    return JSON.stringify(details) ?? String(details);
-  } catch (error) {
-    // Cycles and BigInts cannot be JSON; the plain text form still says something.
-    if (error instanceof TypeError) return String(details);
-    throw error;
-  }
-}
-
 const UNSET: unique symbol = Symbol('unset');
 
 /**
@@ -204,7 +192,7 @@ export class UrlUtils {
     } catch (error) {
       // Whatever the launcher throws ends this attempt only: the navigation decision waits on the
       // answer and the market fallback still gets its turn.
-      platform().console.log(maskForLog(errorText(error)));
+      platform().console.log(maskedErrorText(error));
       return false;
     }
   }
@@ -352,11 +340,12 @@ export class UrlUtils {
     } catch (error) {
       if (error instanceof PlatformError) {
         if (error.code === 'CANCELED') return null;
-        platform().console.log(
-          maskForLog(
-            `[AuthLogin] ExternalAuthSession.authenticate failed code=${error.code} message=${error.message} details=${detailsText(error.details)}`,
-          ),
-        );
+        // Each part masked on its own: a bare "access_token=..." after "details=" is no query to
+        // a mask of the whole line.
+        const code = maskForLog(error.code);
+        const message = maskForLog(error.message);
+        const details = maskForLog(detailsText(error.details));
+        platform().console.log(`[AuthLogin] ExternalAuthSession.authenticate failed code=${code} message=${message} details=${details}`);
       }
       throw error;
     }

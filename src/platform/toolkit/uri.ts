@@ -676,12 +676,18 @@ export function parseQuery(query: string): Map<string, string> {
   const map = new Map<string, string>();
   const len = query.length;
   let start = 0;
+  // The next "=" at or after `start`, kept across pieces: searching again from each piece would
+  // walk the rest of the query once per piece without "=" (quadratic in what a link may carry).
+  let eq = -1;
   while (start <= len) {
     let end = query.indexOf('&', start);
     if (end < 0) end = len;
     if (end > start) {
-      const eq = query.indexOf('=', start);
-      if (eq < 0 || eq >= end) {
+      if (eq < start && eq !== len) {
+        eq = query.indexOf('=', start);
+        if (eq < 0) eq = len;
+      }
+      if (eq >= end) {
         map.set(formDecode(query.slice(start, end)), '');
       } else if (eq > start) {
         map.set(formDecode(query.slice(start, eq)), formDecode(query.slice(eq + 1, end)));

@@ -10,8 +10,10 @@
  */
 export interface DocumentsFiles {
   /**
-   * Makes sure the documents directory exists and can be used; fails with a `PlatformError` of
-   * code "DOCUMENTS_UNAVAILABLE" when it cannot be created or opened.
+   * Makes sure the documents directory exists and can be used, and removes the temporary files
+   * that writes cut off before their rename left there (a killed process), so that they never
+   * pile up; temporary files of writes still under way are left alone. Fails with a
+   * `PlatformError` of code "DOCUMENTS_UNAVAILABLE" when the directory cannot be created or opened.
    */
   open(): Promise<void>;
   /** The whole content of a file, or null when the file does not exist. */

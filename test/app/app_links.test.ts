@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { APP_LINK_CHANNEL, createMemoryDevice, type MemoryDevice } from '../../src/hosts/memory/index.js';
 import type { CreateWebViewOptions, UrlRequest, WebViewController, WebViewInstance } from '../../src/platform/web_view.js';
 import { main } from '../../src/app/main.js';
-import { LinkFormatError } from '../../src/app/utils/url.js';
 import { HomeController } from '../../src/app/controllers/home.js';
 import { SplashPage } from '../../src/app/pages/splash.js';
 import { appNavigator } from '../../src/platform/toolkit/app.js';
@@ -126,16 +125,6 @@ describe('links from the host', () => {
     assert.equal(page.loads.length, 1);
   });
 
-  test('a sign-in link with a bad next_url fails the channel call and stays pending', async () => {
-    const { device, page } = await startOnHome();
-    const link = 'corvanaauth://login?app_session_token=tok&next_url=1x%3Ay';
-    await assert.rejects(device.appLinks.send(link), LinkFormatError);
-    await device.settle();
-    assert.equal(device.appLinks.pending, link);
-    assert.deepEqual(appLinkCalls(device), ['getInitialLink']);
-    assert.equal(page.loads.length, 1);
-  });
-
   test('"[AppLink] load" masks the session and access tokens, also inside redirect_url; the load itself is unmasked', async () => {
     const { device, page } = await startOnHome();
     await device.appLinks.send('corvanaauth://login?app_session_token=sessTOKEN42&access_token=accTOKEN42&email=fan%40corvana.test&next_url=/event/1');
@@ -199,5 +188,49 @@ describe('links from the host', () => {
     await device.settle();
     assert.equal(page.url, 'https://corvana.test/live/5');
     assert.equal(overlayShown(device), false);
+  });
+});
+
+describe('a sign-in link that can never be resolved (its next_url is not a URI)', () => {
+  const BAD_LINK = 'corvanaauth://login?app_session_token=tok&next_url=1x%3Ay';
+  const FAILURE_LINE = '[AppLink] handling the link failed: LinkFormatError: next_url is not a URI: 1x:y';
+
+  test('pending at launch: logged once and cleared; the launch message and later opened messages still open', async () => {
+    const device = createMemoryDevice({ documentsDir: agreedDocumentsDir(), launchLink: BAD_LINK });
+    device.push.initialMessage = device.push.message({ data: { url: 'corvanasuperapp://notice/3' } });
+    await main();
+    await device.settle();
+    await device.clock.advance(1000);
+
+    const page = device.webViews.latest;
+    assert.deepEqual(
+      page.loads.filter((l) => l.kind === 'loadUrl').map((l) => l.url),
+      [`https://corvana.test/notice/3?${UTM}`],
+    );
+    assert.equal(device.appLinks.pending, null);
+    assert.deepEqual(appLinkCalls(device), ['getInitialLink', 'clearInitialLink']);
+    assert.deepEqual(device.console.linesWith('[AppLink] '), [FAILURE_LINE, `[AppLink] load https://corvana.test/notice/3?${UTM}`]);
+    assert.deepEqual(device.uncaughtErrors, []);
+    assert.deepEqual(device.crashReports, []);
+
+    assert.equal(device.push.listenerCounts.opened, 1);
+    device.push.openFromBackground(device.push.message({ data: { url: 'https://corvana.test/live/5' } }));
+    await device.settle();
+    assert.equal(page.url, 'https://corvana.test/live/5');
+  });
+
+  test('sent while the app runs: answered, logged once and cleared; the next link loads', async () => {
+    const { device, page } = await startOnHome();
+    assert.equal(await device.appLinks.send(BAD_LINK), null);
+    await device.settle();
+    assert.equal(device.appLinks.pending, null);
+    assert.deepEqual(appLinkCalls(device), ['getInitialLink', 'clearInitialLink']);
+    assert.deepEqual(device.console.linesWith('[AppLink] '), [FAILURE_LINE]);
+    assert.equal(page.loads.length, 1);
+
+    await device.appLinks.send('corvanasuperapp://event/9');
+    await device.settle();
+    assert.equal(page.url, `https://corvana.test/event/9?${UTM}`);
+    assert.deepEqual(device.uncaughtErrors, []);
   });
 });

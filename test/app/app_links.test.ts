@@ -75,6 +75,26 @@ describe('links from the host', () => {
     assert.deepEqual(device.console.linesWith('[AppLink] '), [`[AppLink] load ${target}`]);
   });
 
+  test('the main web view\'s start-up steps in order, read from the device timeline', async () => {
+    const documentsDir = await documentsWithSavedCookie();
+    const device = createMemoryDevice({ documentsDir, launchLink: 'corvanasuperapp://event/1' });
+    await main();
+    await device.settle();
+    await device.clock.advance(1000);
+    const timeline = device.timeline;
+    const steps = [
+      timeline.indexOf('cookies.setCookie', '"sid"'),
+      timeline.indexOf('webView.addJavaScriptHandler', 'appConsoleLogHandler'),
+      timeline.indexOf('channel.invoke', 'getInitialLink'),
+      timeline.indexOf('webView.loadUrl', '/event/1'),
+      timeline.indexOf('channel.invoke', 'clearInitialLink'),
+      timeline.indexOf('push.getInitialMessage'),
+      timeline.indexOf('push.onMessageOpenedApp'),
+    ];
+    assert.ok(steps.every((at) => at >= 0), timeline.lines().join('\n'));
+    assert.deepEqual([...steps].sort((a, b) => a - b), steps, timeline.lines().join('\n'));
+  });
+
   test('"onAppLink" while the home page runs loads the link and clears it', async () => {
     const { device, page } = await startOnHome();
     assert.equal(await device.appLinks.send('corvanasuperapp://event/9'), null);

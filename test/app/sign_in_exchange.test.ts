@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { startOnHome } from '../support/app_fixture.js';
-import { ERROR_LAUNCH_TOAST, SESSION_KEY, linesFrom, savedCookies, storedSessionText, visit } from '../support/app_flows.js';
+import { ERROR_LAUNCH_TOAST, SESSION_KEY, linesFrom, savedCookies, startOnHomeWith, storedSessionText, visit } from '../support/app_flows.js';
 
 const SIGN_IN_URL = 'https://auth.corvana.test/login?redirect_url=https%3A%2F%2Fcorvana.test%2Fmypage%3Fa%3D1';
 const SESSION_TOKEN = 'ST-7f3a9c';
@@ -52,6 +52,20 @@ describe('sign-in exchange through the external browser session', () => {
     const secrets = [...device.console.lines, ...page.consoleLines].filter((l) => l.includes(SESSION_TOKEN) || l.includes(ACCESS_TOKEN));
     assert.deepEqual(secrets, []);
     assert.equal(device.console.linesWith('[AppLink] load https://auth.corvana.test/login/app-webview-session?').length, 1);
+  });
+
+  test('a page listening the way the site does finds the new session in localStorage when "appLogin" fires', async () => {
+    const heard: Array<string | null> = [];
+    const { device, page } = await startOnHomeWith((d) =>
+      d.webViews.addDocumentStartScript(({ window }) => {
+        const storage = window['localStorage'] as { getItem(key: string): string | null };
+        const listen = window['addEventListener'] as (type: string, listener: () => void) => void;
+        listen('appLogin', () => heard.push(storage.getItem(SESSION_KEY)));
+      }),
+    );
+    await visit(page, LANDING);
+    await device.settle();
+    assert.deepEqual(heard, ['{"email":"a@b.c","accessToken":"AT-51be0d"}']);
   });
 
   test('the user leaves the browser: nothing loads, no toast, no line', async () => {

@@ -1,9 +1,9 @@
 /**
  * Files of the application's private documents directory.
  *
- * Names are plain file names inside that directory ("app.gs"): a name holding a path separator,
- * "." or ".." is refused with a `PlatformError` of code "INVALID_NAME", so no caller can reach a
- * file outside the directory.
+ * Names are plain file names inside that directory ("app.gs", dots allowed): a name that is
+ * empty, "." or "..", or holds a path separator or a NUL character, is refused with a
+ * `PlatformError` of code "INVALID_NAME", so no caller can reach a file outside the directory.
  *
  * Hosts: memory — a real directory (a fresh temporary one unless the test names one); desktop —
  * `<data-dir>/documents`.

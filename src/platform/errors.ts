@@ -18,9 +18,21 @@ export class PlatformError extends Error {
     this.details = details ?? null;
   }
 
-  /** The platform's usual text form: `PlatformError(code, message, details)`. */
+  /** The platform's usual text form: `PlatformError(code, message, details)`, details as `detailsText` writes them. */
   override toString(): string {
-    return `PlatformError(${this.code}, ${this.message}, ${String(this.details)})`;
+    return `PlatformError(${this.code}, ${this.message}, ${detailsText(this.details)})`;
+  }
+}
+
+/** A failure's details for a log line: a text as it is, anything else (null included) as JSON. */
+export function detailsText(details: unknown): string {
+  if (typeof details === 'string') return details;
+  try {
+    return JSON.stringify(details) ?? String(details);
+  } catch (error) {
+    // Cycles and BigInts have no JSON form; the plain text form still says something.
+    if (error instanceof TypeError) return String(details);
+    throw error;
   }
 }
 

@@ -1,17 +1,19 @@
 /**
  * Files of the application's private documents directory.
  *
- * Names are plain file names inside that directory ("app.gs"): a name holding a path separator,
- * "." or ".." is refused with a `PlatformError` of code "INVALID_NAME", so no caller can reach a
- * file outside the directory.
+ * Names are plain file names inside that directory ("app.gs", dots allowed): a name that is
+ * empty, "." or "..", or holds a path separator or a NUL character, is refused with a
+ * `PlatformError` of code "INVALID_NAME", so no caller can reach a file outside the directory.
  *
  * Hosts: memory — a real directory (a fresh temporary one unless the test names one); desktop —
  * `<data-dir>/documents`.
  */
 export interface DocumentsFiles {
   /**
-   * Makes sure the documents directory exists and can be used; fails with a `PlatformError` of
-   * code "DOCUMENTS_UNAVAILABLE" when it cannot be created or opened.
+   * Makes sure the documents directory exists and can be used, and removes the temporary files
+   * that writes cut off before their rename left there (a killed process), so that they never
+   * pile up; temporary files of writes still under way are left alone. Fails with a
+   * `PlatformError` of code "DOCUMENTS_UNAVAILABLE" when the directory cannot be created or opened.
    */
   open(): Promise<void>;
   /** The whole content of a file, or null when the file does not exist. */

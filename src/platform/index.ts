@@ -65,5 +65,5 @@ export function onPlatformInstalled(listener: (p: Platform) => void): void {
   installListeners.add(listener);
 }
 
-export { PlatformError, isPlatformError, errorText } from './errors.js';
+export { PlatformError, isPlatformError, errorText, detailsText } from './errors.js';
 export type { Subscription } from './errors.js';

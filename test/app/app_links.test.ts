@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { APP_LINK_CHANNEL, createMemoryDevice, type MemoryDevice } from '../../src/hosts/memory/index.js';
 import type { CreateWebViewOptions, UrlRequest, WebViewController, WebViewInstance } from '../../src/platform/web_view.js';
 import { main } from '../../src/app/main.js';
-import { LinkFormatError } from '../../src/app/utils/url.js';
 import { HomeController } from '../../src/app/controllers/home.js';
 import { SplashPage } from '../../src/app/pages/splash.js';
 import { appNavigator } from '../../src/platform/toolkit/app.js';
@@ -76,6 +75,26 @@ describe('links from the host', () => {
     assert.deepEqual(device.console.linesWith('[AppLink] '), [`[AppLink] load ${target}`]);
   });
 
+  test('the main web view\'s start-up steps in order, read from the device timeline', async () => {
+    const documentsDir = await documentsWithSavedCookie();
+    const device = createMemoryDevice({ documentsDir, launchLink: 'corvanasuperapp://event/1' });
+    await main();
+    await device.settle();
+    await device.clock.advance(1000);
+    const timeline = device.timeline;
+    const steps = [
+      timeline.indexOf('cookies.setCookie', '"sid"'),
+      timeline.indexOf('webView.addJavaScriptHandler', 'appConsoleLogHandler'),
+      timeline.indexOf('channel.invoke', 'getInitialLink'),
+      timeline.indexOf('webView.loadUrl', '/event/1'),
+      timeline.indexOf('channel.invoke', 'clearInitialLink'),
+      timeline.indexOf('push.getInitialMessage'),
+      timeline.indexOf('push.onMessageOpenedApp'),
+    ];
+    assert.ok(steps.every((at) => at >= 0), timeline.lines().join('\n'));
+    assert.deepEqual([...steps].sort((a, b) => a - b), steps, timeline.lines().join('\n'));
+  });
+
   test('"onAppLink" while the home page runs loads the link and clears it', async () => {
     const { device, page } = await startOnHome();
     assert.equal(await device.appLinks.send('corvanasuperapp://event/9'), null);
@@ -123,16 +142,6 @@ describe('links from the host', () => {
     await device.settle();
     assert.deepEqual(device.console.linesWith('[AppLink] '), ['[AppLink] unsupported link mailto:x']);
     assert.equal(device.appLinks.pending, null);
-    assert.equal(page.loads.length, 1);
-  });
-
-  test('a sign-in link with a bad next_url fails the channel call and stays pending', async () => {
-    const { device, page } = await startOnHome();
-    const link = 'corvanaauth://login?app_session_token=tok&next_url=1x%3Ay';
-    await assert.rejects(device.appLinks.send(link), LinkFormatError);
-    await device.settle();
-    assert.equal(device.appLinks.pending, link);
-    assert.deepEqual(appLinkCalls(device), ['getInitialLink']);
     assert.equal(page.loads.length, 1);
   });
 
@@ -199,5 +208,49 @@ describe('links from the host', () => {
     await device.settle();
     assert.equal(page.url, 'https://corvana.test/live/5');
     assert.equal(overlayShown(device), false);
+  });
+});
+
+describe('a sign-in link that can never be resolved (its next_url is not a URI)', () => {
+  const BAD_LINK = 'corvanaauth://login?app_session_token=tok&next_url=1x%3Ay';
+  const FAILURE_LINE = '[AppLink] handling the link failed: LinkFormatError: next_url is not a URI: 1x:y';
+
+  test('pending at launch: logged once and cleared; the launch message and later opened messages still open', async () => {
+    const device = createMemoryDevice({ documentsDir: agreedDocumentsDir(), launchLink: BAD_LINK });
+    device.push.initialMessage = device.push.message({ data: { url: 'corvanasuperapp://notice/3' } });
+    await main();
+    await device.settle();
+    await device.clock.advance(1000);
+
+    const page = device.webViews.latest;
+    assert.deepEqual(
+      page.loads.filter((l) => l.kind === 'loadUrl').map((l) => l.url),
+      [`https://corvana.test/notice/3?${UTM}`],
+    );
+    assert.equal(device.appLinks.pending, null);
+    assert.deepEqual(appLinkCalls(device), ['getInitialLink', 'clearInitialLink']);
+    assert.deepEqual(device.console.linesWith('[AppLink] '), [FAILURE_LINE, `[AppLink] load https://corvana.test/notice/3?${UTM}`]);
+    assert.deepEqual(device.uncaughtErrors, []);
+    assert.deepEqual(device.crashReports, []);
+
+    assert.equal(device.push.listenerCounts.opened, 1);
+    device.push.openFromBackground(device.push.message({ data: { url: 'https://corvana.test/live/5' } }));
+    await device.settle();
+    assert.equal(page.url, 'https://corvana.test/live/5');
+  });
+
+  test('sent while the app runs: answered, logged once and cleared; the next link loads', async () => {
+    const { device, page } = await startOnHome();
+    assert.equal(await device.appLinks.send(BAD_LINK), null);
+    await device.settle();
+    assert.equal(device.appLinks.pending, null);
+    assert.deepEqual(appLinkCalls(device), ['getInitialLink', 'clearInitialLink']);
+    assert.deepEqual(device.console.linesWith('[AppLink] '), [FAILURE_LINE]);
+    assert.equal(page.loads.length, 1);
+
+    await device.appLinks.send('corvanasuperapp://event/9');
+    await device.settle();
+    assert.equal(page.url, `https://corvana.test/event/9?${UTM}`);
+    assert.deepEqual(device.uncaughtErrors, []);
   });
 });

@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { WEB_START_URL, startOnHome } from '../support/app_fixture.js';
+import { storedSessionText } from '../support/app_flows.js';
 
 const SIGN_IN = 'https://auth.corvana.test/login?redirect_url=https%3A%2F%2Fcorvana.test%2Fmypage';
 
@@ -86,6 +87,15 @@ describe('navigation decisions of the main web view', () => {
     assert.ok(decisionLines[0]?.includes('https://corvana.test/mypage?access_token=***&email=fan%40corvana.test'), decisionLines[0]);
     assert.deepEqual(device.console.lines.filter((l) => l.includes('tok123')), []);
     assert.ok(device.console.linesWith('onUpdateVisitedHistory https://corvana.test/mypage?access_token=***').length === 1);
+  });
+
+  test('a token under an escaped name becomes the session and shows in no line', async () => {
+    const { device, page } = await startOnHome();
+    await page.navigate('https://corvana.test/welcome?access_token=&email=fan%40corvana.test&access%5Ftoken=SECRET7');
+    await device.settle();
+    assert.equal(storedSessionText(), '{"email":"fan@corvana.test","accessToken":"SECRET7"}');
+    assert.ok(device.console.linesWith('onLoadStop ').length > 0);
+    assert.deepEqual(device.console.lines.filter((l) => l.includes('SECRET7')), []);
   });
 
   test('a masked token at the end of a URL leaves the rest of the line as it was', async () => {

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { startOnHome } from '../support/app_fixture.js';
-import { ERROR_LAUNCH_TOAST, SESSION_KEY, linesFrom, savedCookies, storedSessionText, visit } from '../support/app_flows.js';
+import { ERROR_LAUNCH_TOAST, SESSION_KEY, linesFrom, savedCookies, startOnHomeWith, storedSessionText, visit } from '../support/app_flows.js';
 
 const SIGN_IN_URL = 'https://auth.corvana.test/login?redirect_url=https%3A%2F%2Fcorvana.test%2Fmypage%3Fa%3D1';
 const SESSION_TOKEN = 'ST-7f3a9c';
@@ -54,6 +54,20 @@ describe('sign-in exchange through the external browser session', () => {
     assert.equal(device.console.linesWith('[AppLink] load https://auth.corvana.test/login/app-webview-session?').length, 1);
   });
 
+  test('a page listening the way the site does finds the new session in localStorage when "appLogin" fires', async () => {
+    const heard: Array<string | null> = [];
+    const { device, page } = await startOnHomeWith((d) =>
+      d.webViews.addDocumentStartScript(({ window }) => {
+        const storage = window['localStorage'] as { getItem(key: string): string | null };
+        const listen = window['addEventListener'] as (type: string, listener: () => void) => void;
+        listen('appLogin', () => heard.push(storage.getItem(SESSION_KEY)));
+      }),
+    );
+    await visit(page, LANDING);
+    await device.settle();
+    assert.deepEqual(heard, ['{"email":"a@b.c","accessToken":"AT-51be0d"}']);
+  });
+
   test('the user leaves the browser: nothing loads, no toast, no line', async () => {
     const { device, page } = await startOnHome();
     await page.navigate(SIGN_IN_URL);
@@ -78,10 +92,25 @@ describe('sign-in exchange through the external browser session', () => {
     await device.settle();
 
     const lines = linesFrom(device, linesBefore);
-    assert.equal(lines.length, 2, lines.join('\n'));
-    assert.match(lines[0] ?? '', /^\[AuthLogin\] .* failed code=NO_BROWSER message=no browser installed details=\{"tried":2\}$/);
-    assert.match(lines[1] ?? '', /^Can't complete auth login: .*no browser installed/);
+    assert.deepEqual(lines, [
+      '[AuthLogin] ExternalAuthSession.authenticate failed code=NO_BROWSER message=no browser installed details={"tried":2}',
+      `Can't complete auth login: PlatformError(NO_BROWSER, no browser installed, {"tried":2})`,
+    ]);
     assert.deepEqual(device.screen.toasts(), [ERROR_LAUNCH_TOAST]);
     assert.equal(page.loads.length, loadsBefore);
+  });
+
+  test('a failure whose details are a bare token pair: masked in both lines, the punctuation kept', async () => {
+    const { device, page } = await startOnHome();
+    await page.navigate(SIGN_IN_URL);
+    const linesBefore = device.console.lines.length;
+
+    device.authSession.latest.fail('BROWSER_ERROR', 'redirect refused', 'access_token=LEAK1');
+    await device.settle();
+
+    assert.deepEqual(linesFrom(device, linesBefore), [
+      '[AuthLogin] ExternalAuthSession.authenticate failed code=BROWSER_ERROR message=redirect refused details=access_token=***',
+      "Can't complete auth login: PlatformError(BROWSER_ERROR, redirect refused, access_token=***)",
+    ]);
   });
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createMemoryDevice, PlatformError, APP_LINK_CHANNEL, NAVIGATION_CHANNEL, PUSH_DEBUG_CHANNEL } from '../../src/hosts/memory/index.js';
 import { platform } from '../../src/platform/index.js';
 import { BuildConfigFileError, buildConfigPath, readBuildConfigFile } from '../../src/hosts/config_file.js';
+import { shortArgs } from '../../src/hosts/memory/timeline.js';
 
 describe('memory device', () => {
   test('createMemoryDevice installs its platform, replacing the earlier device', () => {
@@ -175,4 +176,67 @@ describe('build config file', () => {
     const device = createMemoryDevice({ config: { values: { a: 1 } } });
     assert.deepEqual(device.platform.buildConfig.values, { a: 1 });
   });
+});
+
+describe('memory device timeline', () => {
+  test('records what the app asks through the platform, in order, with the target and short arguments', async () => {
+    const device = createMemoryDevice();
+    const files = platform().files;
+    await files.open();
+    await files.write('app.gs', new TextEncoder().encode('{"a":1}'));
+    const channel = platform().channels.channel(APP_LINK_CHANNEL);
+    assert.equal(platform().channels.channel(APP_LINK_CHANNEL), channel, 'one recorded channel per name');
+    await channel.invoke('getInitialLink');
+    const key = await platform().keyStore.openKey('session');
+    key?.seal(new Uint8Array(3));
+    const subscription = platform().push.onMessageOpenedApp(() => undefined);
+    subscription.cancel();
+    await platform().webViews.cookies.getCookies({ url: 'https://corvana.test/' });
+
+    assert.deepEqual(
+      device.timeline.entries.map((e) => [e.port, e.target, e.method, e.args]),
+      [
+        ['files', null, 'open', ''],
+        ['files', null, 'write', '"app.gs", <7 bytes>'],
+        ['channel', APP_LINK_CHANNEL, 'invoke', '"getInitialLink"'],
+        ['keyStore', null, 'openKey', '"session"'],
+        ['sealingKey', 'session', 'seal', '<3 bytes>'],
+        ['push', null, 'onMessageOpenedApp', 'ƒ'],
+        ['subscription', 'push.onMessageOpenedApp', 'cancel', ''],
+        ['cookies', null, 'getCookies', '{url: "https://corvana.test/"}'],
+      ],
+    );
+    assert.deepEqual(device.timeline.entries.map((e) => e.seq), [0, 1, 2, 3, 4, 5, 6, 7]);
+    assert.equal(device.timeline.indexOf('channel.invoke', 'getInitialLink'), 2);
+    assert.deepEqual(device.timeline.names('files'), ['files.open', 'files.write']);
+  });
+
+  test('what the device does inside and what the test does on its side are not recorded', async () => {
+    const device = createMemoryDevice();
+    device.files.seed('app.gs', '{}');
+    device.files.readText('app.gs');
+    await device.appLinks.send('corvanasuperapp://x');
+    device.cookies.setFromServer('https://corvana.test/', 'a=1');
+    await device.clock.advance(10);
+    assert.deepEqual(device.timeline.entries, []);
+  });
+
+  test('a method the test replaced on the device is the one the app calls, and it is recorded', async () => {
+    const device = createMemoryDevice();
+    device.clipboard.setText = async () => {
+      throw new PlatformError('CLIPBOARD', 'locked');
+    };
+    await assert.rejects(platform().clipboard.setText('x'), PlatformError);
+    assert.deepEqual(device.timeline.lines(), ['+0ms clipboard.setText("x")']);
+  });
+
+  const shortForms: Array<[name: string, args: unknown[], want: string]> = [
+    ['a long text is cut', ['x'.repeat(200)], `"${'x'.repeat(160)}…"`],
+    ['maps and lists two levels deep', [{ a: { b: { c: 1 } }, l: [[1, [2]]] }], '{a: {b: {…}}, l: [[…2]]}'],
+    ['a long map one level down shows four members', [{ m: { a: 1, b: 2, c: 3, d: 4, e: 5 } }], '{m: {a: 1, b: 2, c: 3, d: 4, …}}'],
+    ['bytes, functions, errors and plain values', [new Uint8Array(5), () => 1, new TypeError('bad'), null, undefined, 2, false], '<5 bytes>, ƒ, TypeError("bad"), null, undefined, 2, false'],
+  ];
+  for (const [name, args, want] of shortForms) {
+    test(`arguments: ${name}`, () => assert.equal(shortArgs(args), want));
+  }
 });

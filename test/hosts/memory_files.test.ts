@@ -42,6 +42,22 @@ describe('memory documents files', () => {
     }
   });
 
+  test('names with dots inside them are plain names', async () => {
+    const device = createMemoryDevice();
+    const files = device.platform.files;
+    await files.open();
+    for (const name of ['app.gs', '.hidden', 'a..b', '...']) await files.write(name, utf8(name));
+    assert.deepEqual(device.files.list(), ['...', '.hidden', 'a..b', 'app.gs']);
+  });
+
+  test('open removes the temporary files that cut-off writes left, and nothing else', async () => {
+    const device = createMemoryDevice();
+    const kept = ['.app.gs.tmp', '.hidden', 'app.gs', 'notes.tmp-1-2', '.x.tmp-1-y'];
+    for (const name of [...kept, '.app.gs.tmp-4242-0', '.app.bak.tmp-1-17', '.x.y.tmp-9-9']) device.files.seed(name, 'partial');
+    await device.platform.files.open();
+    assert.deepEqual(device.files.list(), [...kept].sort());
+  });
+
   test('injected failures: a failed write keeps the old content; an unavailable directory fails open', async () => {
     const device = createMemoryDevice();
     const files = device.platform.files;

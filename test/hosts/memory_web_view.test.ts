@@ -316,6 +316,73 @@ describe('memory web view engine', () => {
   });
 });
 
+describe('memory web view engine: test-side hooks', () => {
+  test('holdCreated keeps onWebViewCreated back until release; the loads go on meanwhile', async () => {
+    const device = createMemoryDevice();
+    const hold = device.webViews.holdCreated();
+    const view = openWebView(device);
+    await device.settle();
+    assert.equal(hold.held, 1);
+    assert.equal(view.events.includes('created'), false);
+    assert.equal(device.webViews.latest.url, SITE);
+
+    hold.release();
+    assert.equal(view.controller(), device.webViews.latest.controller);
+    assert.equal(view.events.filter((e) => e === 'created').length, 1);
+    const next = openWebView(device);
+    await device.settle();
+    assert.equal(next.events[0], 'created', 'web views made after the release are not held');
+  });
+
+  test('a document-start page script runs in every new document before the app\'s user scripts', async () => {
+    const device = createMemoryDevice();
+    const seen: string[] = [];
+    device.webViews.addDocumentStartScript(({ window, url, webViewId }) => {
+      seen.push(`${webViewId} ${url} app script ran: ${String(window['appScriptRan'] ?? false)}`);
+      const storage = window['localStorage'] as { getItem(key: string): string | null };
+      const addEventListener = window['addEventListener'] as (type: string, listener: () => void) => void;
+      addEventListener('appLogin', () => seen.push(`appLogin with ${String(storage.getItem('corvanaAppSession'))}`));
+    });
+    const source = device.webViews.addDocumentStartScript("console.log('site script at ' + location.pathname)");
+    const view = openWebView(device, { initialUserScripts: [sessionScript('window.appScriptRan = true;')] });
+    await device.settle();
+    const page = device.webViews.latest;
+    await view.controller().evaluateJavascript({ source: "localStorage.setItem('corvanaAppSession', 'S1'); dispatchEvent(new CustomEvent('appLogin'));" });
+
+    source.remove();
+    await page.navigate(`${SITE}next`);
+    assert.deepEqual(seen, [
+      `${page.id} ${SITE} app script ran: false`,
+      'appLogin with S1',
+      `${page.id} ${SITE}next app script ran: false`,
+    ]);
+    assert.deepEqual(page.consoleLines, ['site script at /']);
+  });
+
+  test('what a document-start page script throws goes to the web view\'s script errors', async () => {
+    const device = createMemoryDevice();
+    device.webViews.addDocumentStartScript('throw new Error("broken test script")');
+    openWebView(device);
+    await device.settle();
+    assert.deepEqual(device.webViews.latest.scriptErrors, ['Uncaught Error: broken test script']);
+    assert.equal(device.webViews.latest.url, SITE);
+  });
+
+  test('the timeline holds the controller calls of each web view under its id', async () => {
+    const device = createMemoryDevice();
+    const view = openWebView(device);
+    await device.settle();
+    const id = device.webViews.latest.id;
+    await view.controller().loadUrl({ urlRequest: { url: `${SITE}a` } });
+    await view.controller().canGoBack();
+    assert.deepEqual(
+      device.timeline.of('webView', id).map((e) => `${e.method}(${e.args})`),
+      [`loadUrl({urlRequest: {url: "${SITE}a"}})`, 'canGoBack()'],
+    );
+    assert.equal(device.timeline.names()[0], 'webViews.create');
+  });
+});
+
 describe('memory cookie jar', () => {
   test('host-only, domain, path and secure matching; replacing keeps one cookie', async () => {
     const device = createMemoryDevice();

@@ -8,9 +8,9 @@ import { temporaryDir } from './temp_dir.js';
 import { createMemoryDevice, type MemoryDevice, type MemoryDeviceOptions } from '../../src/hosts/memory/index.js';
 import type { MemoryWebPage } from '../../src/hosts/memory/web_page.js';
 import { main } from '../../src/app/main.js';
+import { LOADING_OVERLAY_KEY } from '../../src/app/widgets/loading_overlay.js';
 import { appNavigator } from '../../src/platform/toolkit/app.js';
 import type { ViewNode } from '../../src/platform/toolkit/view.js';
-import type { CreateWebViewOptions, WebViewInstance } from '../../src/platform/web_view.js';
 
 export const WEB_START_URL = 'https://corvana.test/?utm_source=corvana_app&utm_medium=app&utm_campaign=app_webview';
 
@@ -77,7 +77,7 @@ export function routeNames(): string[] {
 
 /** Whether the loading overlay is in the latest frame. */
 export function overlayShown(device: MemoryDevice): boolean {
-  return device.screen.findByKey('loading-overlay') !== null;
+  return device.screen.findByKey(LOADING_OVERLAY_KEY) !== null;
 }
 
 /**
@@ -98,19 +98,5 @@ export function onEachFrame(device: MemoryDevice, onFrame: (tree: ViewNode) => v
  * takes its time to make the web view would.
  */
 export function holdCreatedEvents(device: MemoryDevice): { release(): void } {
-  const engine = device.webViews;
-  const create = engine.create.bind(engine);
-  const held: Array<() => void> = [];
-  engine.create = (options: CreateWebViewOptions): WebViewInstance => {
-    const onCreated = options.handlers.onWebViewCreated;
-    const instance = create({ ...options, handlers: { ...options.handlers, onWebViewCreated: undefined } });
-    const page = engine.latest;
-    if (onCreated !== undefined) held.push(() => void onCreated.call(options.handlers, page.controller));
-    return instance;
-  };
-  return {
-    release: () => {
-      for (const fire of held.splice(0)) fire();
-    },
-  };
+  return device.webViews.holdCreated();
 }

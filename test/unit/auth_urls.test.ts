@@ -134,6 +134,26 @@ describe('UrlUtils.authenticateAuthLogin', () => {
     ]);
   });
 
+  describe('the failure line writes the details as JSON and masks a bare secret pair in them', () => {
+    const cases: Array<[name: string, details: unknown, shown: string]> = [
+      ['a JSON object', { tried: 2, via: ['a', 'b'] }, '{"tried":2,"via":["a","b"]}'],
+      ['a list', ['x', 1], '["x",1]'],
+      ['none', undefined, 'null'],
+      ['a text', 'plain words', 'plain words'],
+      ['an access token pair', 'access_token=abc', 'access_token=***'],
+      ['a session token pair', 'app_session_token=tok&state=s', 'app_session_token=***&state=s'],
+      ['an object holding a token URL', { url: 'https://h/?access_token=abc' }, '{"url":"https://h/?access_token=***"}'],
+    ];
+    for (const [name, details, shown] of cases) {
+      test(name, async () => {
+        const device = createMemoryDevice();
+        device.authSession.responder = (session) => session.fail('NO_BROWSER', 'none', details);
+        await assert.rejects(UrlUtils.authenticateAuthLogin(START), PlatformError);
+        assert.deepEqual(device.console.lines, [`[AuthLogin] ExternalAuthSession.authenticate failed code=NO_BROWSER message=none details=${shown}`]);
+      });
+    }
+  });
+
   test('an error that is not a platform error passes unchanged, without a line', async () => {
     const device = createMemoryDevice();
     const fault = new TypeError('broken');

@@ -38,3 +38,15 @@ describe('build settings: URL-valued keys', () => {
     });
   }
 });
+
+describe('build settings: keys', () => {
+  const unknown: Array<[name: string, values: Record<string, unknown>, key: string]> = [
+    ['a misspelt top-level key', { ...demo, webOriginRootURL: 'https://corvana.test/' }, 'webOriginRootURL'],
+    ['an unknown firebase key', { ...demo, firebase: { ...(demo['firebase'] as object), measurementId: 'G-1' } }, 'firebase.measurementId'],
+  ];
+  for (const [name, values, key] of unknown) {
+    test(`${name} is refused, named in the error`, () => {
+      assert.throws(() => parseBuildSettings(values, 't'), (e: unknown) => e instanceof BuildSettingsError && e.key === key);
+    });
+  }
+});

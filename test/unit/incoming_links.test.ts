@@ -5,10 +5,15 @@ import { createMemoryDevice } from '../../src/hosts/memory/index.js';
 import { UriFormatError, formEncode } from '../../src/platform/toolkit/uri.js';
 import { CorvanaAppUrls } from '../../src/app/utils/constants.js';
 import { LinkFormatError, UrlUtils } from '../../src/app/utils/url.js';
+import { SessionUtils } from '../../src/app/utils/session_utils.js';
+import type { WebViewController } from '../../src/platform/web_view.js';
+import { charactersSearched } from '../support/search_work.js';
 
 const WEB = 'https://corvana.test';
 const UTM = 'utm_source=corvana_app&utm_medium=app&utm_campaign=app_webview';
 const HAND_OVER = 'https://auth.corvana.test/login/app-webview-session';
+/** The session intake ends before it touches a web view when the URL carries no e-mail. */
+const NO_WEB_VIEW = {} as WebViewController;
 
 describe('CorvanaAppUrls', () => {
   before(() => createMemoryDevice());
@@ -124,4 +129,30 @@ describe('UrlUtils.resolveIncomingAppLink', () => {
       (error: unknown) => error instanceof LinkFormatError && !error.message.includes('secret'),
     );
   });
+});
+
+describe('the rules read from a query search each character a bounded number of times', () => {
+  before(() => createMemoryDevice());
+
+  // A link, URL or line of 2000 pieces each; pieces without "=" once cost a search of the rest of
+  // the query each, in every rule built on the query parser.
+  const rules: Array<[name: string, run: (query: string) => unknown]> = [
+    ['an app link', (q) => UrlUtils.resolveIncomingAppLink(`corvanasuperapp://event/1?${q}`)],
+    ['a sign-in link with a hand-over', (q) => UrlUtils.resolveIncomingAppLink(`corvanaauth://login?app_session_token=t&next_url=/e&${q}`)],
+    ['an https link', (q) => UrlUtils.resolveIncomingAppLink(`https://corvana.test/p?${q}`)],
+    ['the fallback UTM parameters', (q) => CorvanaAppUrls._withAppTrafficFallbackUtm(`https://corvana.test/p?${q}`)],
+    ['the sign-in URL rewrite', (q) => UrlUtils.buildExternalAuthUrl(`https://auth.corvana.test/login?${q}&redirect_url=https%3A%2F%2Fcorvana.test%2Fm`)],
+    ['the account-linking test', (q) => UrlUtils.isAccountLinkingUrl(`https://auth.corvana.test/account/social/login?${q}&is_login=false`)],
+    ['the session intake', (q) => SessionUtils.storeSessionFromUrl(NO_WEB_VIEW, `https://corvana.test/w?access_token=t&${q}`)],
+    ['the log mask', (q) => UrlUtils.maskForLog(`[AppLink] load https://corvana.test/?${q}&access%5Ftoken=t`)],
+  ];
+  for (const [name, run] of rules) {
+    for (const shape of ['a&', 'a=1&', '%26&']) {
+      test(`${name}: ${JSON.stringify(shape)} × 2000`, () => {
+        const query = shape.repeat(2_000);
+        const walked = charactersSearched(() => run(query));
+        assert.ok(walked <= 8 * query.length, `${walked} characters searched for a query of ${query.length}`);
+      });
+    }
+  }
 });

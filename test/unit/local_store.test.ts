@@ -110,6 +110,57 @@ describe('KeyValueStore loading', () => {
     });
   }
 
+  // Empty or missing beside a backup that holds a store: the main file is damaged, not new.
+  const emptiedMains: Array<[label: string, main: string | null, backup: string, want: string[]]> = [
+    ['an empty main file', '', '{"agreeRequiredPermission":true,"x":"1"}', ['agreeRequiredPermission', 'x']],
+    ['a missing main file', null, '{"agreeRequiredPermission":true,"x":"1"}', ['agreeRequiredPermission', 'x']],
+    ['an empty main file and a damaged backup', '', '{"agree', []],
+  ];
+  for (const [label, main, backup, want] of emptiedMains) {
+    test(`${label} beside a backup with content is restored from it, not started afresh`, async () => {
+      const files: Record<string, string> = { 'app.bak': backup };
+      if (main !== null) files['app.gs'] = main;
+      const device = deviceWith(files);
+      const store = await openStore();
+      assert.deepEqual(store.keys(), want);
+      await store.flush();
+      const written = want.length === 0 ? '{}' : backup;
+      assert.equal(device.files.readText('app.gs'), written);
+      assert.equal(device.files.readText('app.bak'), written);
+    });
+  }
+
+  const firstLaunches: Array<[label: string, main: string | null, backup: string | null]> = [
+    ['both missing', null, null],
+    ['both empty', '', ''],
+    ['an empty main file and no backup', '', null],
+    ['no main file and an empty backup', null, ''],
+  ];
+  for (const [label, main, backup] of firstLaunches) {
+    test(`${label}: a first launch, both files become "{}"`, async () => {
+      const files: Record<string, string> = {};
+      if (main !== null) files['app.gs'] = main;
+      if (backup !== null) files['app.bak'] = backup;
+      const device = deviceWith(files);
+      const store = await openStore();
+      assert.deepEqual(store.keys(), []);
+      assert.equal(device.files.readText('app.gs'), '{}', 'written before loading completes');
+      await store.flush();
+      assert.equal(device.files.readText('app.bak'), '{}');
+    });
+  }
+
+  test('temporary files of writes cut off by a killed process are removed at the next load', async () => {
+    const good = '{"a":1}';
+    const device = deviceWith({ 'app.gs': good, 'app.bak': good, '.app.gs.tmp-4242-7': '{"a":1,"b":', '.app.bak.tmp-4242-8': '' });
+    const store = await openStore();
+    assert.deepEqual(device.files.list(), ['app.bak', 'app.gs']);
+    assert.equal(store.get('a'), 1);
+    store.set('b', 2);
+    await store.flush();
+    assert.deepEqual(device.files.list(), ['app.bak', 'app.gs']);
+  });
+
   const damagedBackups: Array<[label: string, content: string | null]> = [
     ['missing', null],
     ['empty', ''],
@@ -260,6 +311,22 @@ describe('LocalStorageService', () => {
       }
     }
     assert.match(String(entries['corvanaAppSession']), /^v1:[A-Za-z0-9+/]+=*$/);
+  });
+
+  test('a main file emptied since the last run: the session and the consent come back from the backup', async () => {
+    const dir = freshDir();
+    const first = deviceWith({}, dir);
+    const service = await startApp();
+    await service.setSessionString(JSON.stringify(SESSION.toJson()));
+    await service.setPermissionAgreed();
+    await first.settle();
+
+    const device = deviceWith({ 'app.gs': '' }, dir);
+    const second = await startApp();
+    assert.deepEqual(second.getSession()?.toJson(), SESSION.toJson());
+    assert.equal(second.getPermissionAgreed(), true);
+    await device.settle();
+    assert.equal(device.files.readText('app.gs'), device.files.readText('app.bak'));
   });
 
   test('a restart on the same documents reads back session, cookies and consent', async () => {

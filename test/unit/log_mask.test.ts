@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createMemoryDevice } from '../../src/hosts/memory/index.js';
 import { MASK } from '../../src/app/utils/constants.js';
 import { UrlUtils } from '../../src/app/utils/url.js';
+import { Uri, parseQuery } from '../../src/platform/toolkit/uri.js';
 
 describe('UrlUtils.maskForLog', () => {
   const cases: Array<[name: string, line: string, want: string]> = [
@@ -32,6 +33,45 @@ describe('UrlUtils.maskForLog', () => {
   for (const [name, line, want] of cases) {
     test(name, () => assert.equal(UrlUtils.maskForLog(line), want));
   }
+
+  describe('names are compared as the session intake reads them (decoded)', () => {
+    const escaped: Array<[name: string, line: string, want: string]> = [
+      ['an escaped "_"', 'https://h/?access%5Ftoken=abc&x=1', 'https://h/?access%5Ftoken=***&x=1'],
+      ['lower-case hex, escaped letters', 'https://h/?%61ccess_t%6fken=abc', 'https://h/?%61ccess_t%6fken=***'],
+      ['the session token name', 'https://h/?app%5Fsession%5Ftoken=tok#f', 'https://h/?app%5Fsession%5Ftoken=***#f'],
+      ['a bare query string', 'access%5Ftoken=abc', 'access%5Ftoken=***'],
+      [
+        'one level down, escaped once more',
+        'r=https%3A%2F%2Fh%2F%3Faccess%255Ftoken%3Dsecret%26x%3D1&y=2',
+        'r=https%3A%2F%2Fh%2F%3Faccess%255Ftoken%3D***%26x%3D1&y=2',
+      ],
+      [
+        'an escape that only forms once the outer level is decoded',
+        'r=https%3A%2F%2Fh%2F%3F%%36%31ccess_token%3Dsecret%26x%3D1',
+        'r=https%3A%2F%2Fh%2F%3F%%36%31ccess_token%3D***%26x%3D1',
+      ],
+    ];
+    for (const [name, line, want] of escaped) {
+      test(name, () => assert.equal(UrlUtils.maskForLog(line), want));
+    }
+
+    const other = [
+      // Decoded once, as the intake reads it at the top level, this is "access%5Ftoken".
+      'https://h/?access%255Ftoken=abc',
+      'https://h/?access+token=abc&access%20token=def',
+      'https://h/?x=access%5Ftoken=abc',
+      'https://h/?my%5Faccess_token=abc',
+    ];
+    for (const line of other) {
+      test(`leaves ${JSON.stringify(line)} as it is`, () => assert.equal(UrlUtils.maskForLog(line), line));
+    }
+
+    test('the token the intake takes from an escaped name is the one masked', () => {
+      const url = 'https://corvana.test/welcome?access_token=&email=m%40x.test&access%5Ftoken=SECRET';
+      assert.equal(parseQuery(Uri.parse(url).query).get('access_token'), 'SECRET');
+      assert.equal(UrlUtils.maskForLog(url), 'https://corvana.test/welcome?access_token=***&email=m%40x.test&access%5Ftoken=***');
+    });
+  });
 
   const unchanged = [
     'https://h/?csrf_token=abc&id_token=def',

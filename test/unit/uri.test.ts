@@ -2,6 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { Uri, UriFormatError, buildQuery, decodeComponent, formDecode, formEncode, parseQuery } from '../../src/platform/toolkit/uri.js';
 import { utf8Decode, utf8Encode } from '../../src/platform/toolkit/utf8.js';
+import { charactersSearched } from '../support/search_work.js';
 
 interface Parts {
   scheme?: string;
@@ -246,6 +247,19 @@ describe('query codec', () => {
     ]);
     assert.equal(buildQuery(map), 'utm_source=corvana_app&flag&next+url=%2Fa+b');
     assert.equal(buildQuery(new Map()), '');
+  });
+
+  describe('parsing searches each character of the query a bounded number of times', () => {
+    // Pieces without "=" once made every piece search the rest of the query for one.
+    for (const shape of ['a&', 'a=1&', '&', '=&', 'a%26b&', 'k=v=w&', 'a&b=1&']) {
+      test(`${JSON.stringify(shape)} × 2000`, () => {
+        const query = shape.repeat(2_000);
+        let map = new Map<string, string>();
+        const walked = charactersSearched(() => (map = parseQuery(query)));
+        assert.ok(walked <= 5 * query.length, `${walked} characters searched in a query of ${query.length}`);
+        assert.ok(map.size <= 2);
+      });
+    }
   });
 
   test('build then parse gives the map back', () => {

@@ -22,7 +22,8 @@ import { BridgeHandlerNames, BridgeHandlers } from '../utils/bridge_handlers.js'
 import { CorvanaAppUrls, WEB_VIEW_LOG_TAG } from '../utils/constants.js';
 import { NativePort, NAVIGATION_CHANNEL } from '../utils/native_port.js';
 import { SessionUtils } from '../utils/session_utils.js';
-import { UrlUtils } from '../utils/url.js';
+import { maskedErrorText } from '../utils/log_mask.js';
+import { LinkFormatError, UrlUtils } from '../utils/url.js';
 import { CorvanaWebViewPermissions } from '../utils/webview_permissions.js';
 import { _LoadingOverlay } from '../widgets/loading_overlay.js';
 import { PopupWindow } from '../widgets/popup_window.js';
@@ -60,7 +61,7 @@ export class _HomePageState extends PageState<HomePage> {
   private loadedSubscription: Subscription | null = null;
 
   override initState(): void {
-    AppLinkBridge.listen((link) => this._handleIncomingAppLink(link));
+    AppLinkBridge.listen((link) => this._handleLinkFromHost(link));
     const controller = HomeController.inst;
     // Before the first build: the web view takes its pull-to-refresh controller while it is built.
     this._initPullToRefreshController(controller);
@@ -215,7 +216,7 @@ export class _HomePageState extends PageState<HomePage> {
     this._registerJavaScriptHandlers(webView);
     const link = await AppLinkBridge.peekInitialLink();
     if (link !== null && link.length > 0) {
-      if (await this._handleIncomingAppLink(link)) await AppLinkBridge.clearInitialLink();
+      if (await this._handleLinkFromHost(link)) await AppLinkBridge.clearInitialLink();
     }
     const handler = (url: string): Promise<boolean> => this._handleIncomingAppLink(url);
     await PushNotificationService.handleInitialMessage(handler);
@@ -275,6 +276,22 @@ export class _HomePageState extends PageState<HomePage> {
     return true;
   }
 
+  /**
+   * A link the host holds (the launch link, or one sent while the app runs). One that can never
+   * be resolved is logged and counts as handled, so that it is cleared: left pending, it would
+   * fail again at every start, and end the steps after it there (the launch push message, the
+   * opened-message listener). Outside input must not switch features off.
+   */
+  async _handleLinkFromHost(link: string): Promise<boolean> {
+    try {
+      return await this._handleIncomingAppLink(link);
+    } catch (error: unknown) {
+      if (!(error instanceof LinkFormatError)) throw error;
+      log(`[AppLink] handling the link failed: ${maskedErrorText(error)}`);
+      return true;
+    }
+  }
+
   async _startAuthLogin(text: string): Promise<void> {
     try {
       const start = UrlUtils.buildExternalAuthUrl(text);
@@ -282,7 +299,7 @@ export class _HomePageState extends PageState<HomePage> {
       if (callback === null || callback.length === 0) return;
       await this._handleIncomingAppLink(callback);
     } catch (error: unknown) {
-      log(UrlUtils.maskForLog(`Can't complete auth login: ${errorText(error)}`));
+      log(`Can't complete auth login: ${maskedErrorText(error)}`);
       AlertUtils.showToast(tr('errorLaunchUrl'));
     }
   }

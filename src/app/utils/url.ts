@@ -2,11 +2,11 @@
  * URL rules of the application: which navigations leave the web view and how they are launched,
  * the grammar of incoming links (with the sign-in hand-over), and the sign-in URL tests.
  */
-import { PlatformError, errorText, onPlatformInstalled, platform } from '../../platform/index.js';
-import { Uri, UriFormatError, decodeComponent, parseQuery } from '../../platform/toolkit/uri.js';
+import { PlatformError, detailsText, onPlatformInstalled, platform } from '../../platform/index.js';
+import { Uri, UriFormatError, decodeComponent, formEncode, formPair, parseQuery, pathFromSegments } from '../../platform/toolkit/uri.js';
 import { buildSettings } from '../build_settings.js';
 import { CorvanaAppUrls } from './constants.js';
-import { maskForLog } from './log_mask.js';
+import { maskForLog, maskedErrorText } from './log_mask.js';
 
 /** Schemes of apps the site hands the user to (payment, card, bank, messenger, phone, mail). */
 const KNOWN_APP_SCHEMES: ReadonlySet<string> = new Set([
@@ -61,6 +61,7 @@ const ACCOUNT_LINKING_PATH = '/account/social/login';
 
 /** Keys of a nested target URL, in lookup order; never passed on. */
 const NESTED_TARGET_KEYS = ['deep_link_value', 'link', 'url'] as const;
+const NESTED_TARGET_KEY_SET: ReadonlySet<string> = new Set(NESTED_TARGET_KEYS);
 /** Copied into the hand-over URL, in this order, when the link gives them a value. */
 const HAND_OVER_KEYS = ['access_token', 'email', 'social', 'social_id', 'external_params'] as const;
 
@@ -76,8 +77,22 @@ export class LinkFormatError extends Error {
 /** What the rules read from the build settings, derived once per installed platform. */
 interface Derived {
   readonly base: Uri;
+  /** The base's query, key by key in its order. */
   readonly baseQuery: ReadonlyMap<string, string>;
-  readonly authRoot: Uri;
+  readonly baseKeys: readonly string[];
+  /** Its pairs as `buildQuery` writes them, and form-encoded once more (as in "redirect_url"). */
+  readonly basePairs: readonly string[];
+  readonly basePairsEncoded: readonly string[];
+  /** The base's text before its path and after its query (its fragment, if any), and its path. */
+  readonly baseHead: string;
+  readonly baseTail: string;
+  readonly basePath: string;
+  /** `baseHead` and `baseTail` form-encoded. */
+  readonly baseHeadEncoded: string;
+  readonly baseTailEncoded: string;
+  /** The hand-over page's text before its query, and after it. */
+  readonly handOverHead: string;
+  readonly handOverTail: string;
   readonly primaryAuthHost: string;
   readonly secondaryAuthHost: string;
   readonly secondaryAuthSuffix: string;
@@ -94,10 +109,25 @@ function settingsDerived(): Derived {
     const base = CorvanaAppUrls.corvanaWebUri;
     const authRoot = Uri.parse(settings.primaryAuthHostRootUrl);
     const secondary = ('auth.' + settings.secondaryAuthDomain).toLowerCase();
+    const baseQuery = parseQuery(base.query);
+    const baseKeys = [...baseQuery.keys()];
+    const basePairs = baseKeys.map((key) => formPair(key, baseQuery.get(key) ?? ''));
+    const fragmentOf = (uri: Uri): string => (uri.hasFragment ? '#' + uri.fragment : '');
+    // Both are https URLs of a host (the build settings say so), so they have an authority.
+    const baseHead = base.replace({ path: '', query: null, fragment: null }).toString();
     derived = {
       base,
-      baseQuery: parseQuery(base.query),
-      authRoot,
+      baseQuery,
+      baseKeys,
+      basePairs,
+      basePairsEncoded: basePairs.map(formEncode),
+      baseHead,
+      baseTail: fragmentOf(base),
+      basePath: pathFromSegments(base.pathSegments, true),
+      baseHeadEncoded: formEncode(baseHead),
+      baseTailEncoded: formEncode(fragmentOf(base)),
+      handOverHead: authRoot.replace({ path: HAND_OVER_PATH, query: null, fragment: null }).toString(),
+      handOverTail: fragmentOf(authRoot),
       primaryAuthHost: authRoot.host,
       secondaryAuthHost: secondary,
       secondaryAuthSuffix: '-' + secondary,
@@ -125,15 +155,63 @@ function asUri(url: UrlInput): Uri | null {
   return typeof href === 'string' ? Uri.tryParse(href) : null;
 }
 
-/** A platform error's details for a log line: texts as they are, other values as JSON. */
-function detailsText(details: unknown): string {
-  if (typeof details === 'string') return details;
-  try {
-    return JSON.stringify(details) ?? String(details);
-  } catch (error) {
-    // Cycles and BigInts cannot be JSON; the plain text form still says something.
-    if (error instanceof TypeError) return String(details);
-    throw error;
+/** Keys of a link that never reach its target's query. */
+function isDropped(key: string, signIn: boolean, handOver: boolean): boolean {
+  return NESTED_TARGET_KEY_SET.has(key) || (signIn && key === 'next_url') || (handOver && key === 'app_session_token');
+}
+
+/**
+ * The path a link that is not a sign-in link opens: its host as the first segment (when it has
+ * one), then its own segments, as `pathFromSegments` writes them; "" when there are none.
+ */
+function linkPath(uri: Uri): string {
+  const host = uri.host;
+  const path = uri.path;
+  // Without escapes the parsed text is already what decoding and encoding the segments again
+  // would give: a registered name and a path hold only characters a segment may hold (or "/").
+  // An IP literal's brackets and colons are escaped in a segment.
+  if (!host.includes('%') && !path.includes('%') && host.charCodeAt(0) !== 0x5b) {
+    const rest = path.charCodeAt(0) === 0x2f ? path.slice(1) : path;
+    if (host !== '') return rest === '' ? '/' + host : '/' + host + '/' + rest;
+    // A leading empty segment vanishes into the leading "/", as `pathFromSegments` writes it.
+    return rest === '' ? '' : rest.charCodeAt(0) === 0x2f ? rest : '/' + rest;
+  }
+  const segments = host === '' ? uri.pathSegments : [decodeComponent(host), ...uri.pathSegments];
+  return pathFromSegments(segments, true);
+}
+
+/**
+ * The target's query: the base's query with the link's parameters applied (a key of the base takes
+ * the link's value in its place, new keys follow in the link's order), less the keys never passed
+ * on, as `buildQuery` writes it. For a hand-over also form-encoded once more, as "redirect_url"
+ * holds it. The base's own pairs were written once, when the settings were read.
+ */
+class TargetQuery {
+  text = '';
+  /** Kept only for a hand-over. */
+  encoded = '';
+
+  constructor(d: Derived, linkQuery: ReadonlyMap<string, string>, signIn: boolean, private readonly handOver: boolean) {
+    // Index loops and `forEach`: no iterator or entry arrays on this path.
+    for (let i = 0; i < d.baseKeys.length; i++) {
+      const key = d.baseKeys[i]!;
+      if (isDropped(key, signIn, handOver)) continue;
+      const value = linkQuery.get(key);
+      if (value === undefined) this.add(d.basePairs[i]!, d.basePairsEncoded[i]);
+      else this.add(formPair(key, value));
+    }
+    linkQuery.forEach((value, key) => {
+      if (!d.baseQuery.has(key) && !isDropped(key, signIn, handOver)) this.add(formPair(key, value));
+    });
+  }
+
+  /** Appends a written pair; `encoded` is its encoded form when that is known already. */
+  private add(pair: string, encoded?: string): void {
+    const first = this.text === '';
+    this.text = first ? pair : this.text + '&' + pair;
+    if (!this.handOver) return;
+    const again = encoded ?? formEncode(pair);
+    this.encoded = first ? again : this.encoded + '%26' + again;
   }
 }
 
@@ -204,7 +282,7 @@ export class UrlUtils {
     } catch (error) {
       // Whatever the launcher throws ends this attempt only: the navigation decision waits on the
       // answer and the market fallback still gets its turn.
-      platform().console.log(maskForLog(errorText(error)));
+      platform().console.log(maskedErrorText(error));
       return false;
     }
   }
@@ -264,44 +342,43 @@ export class UrlUtils {
     if (scheme === 'http' || scheme === 'https') return link;
     if (scheme !== APP_LINK_SCHEME && scheme !== AUTH_CALLBACK_SCHEME) return null;
 
-    const { base, baseQuery, authRoot } = settingsDerived();
+    const d = settingsDerived();
     const signIn = uri.host === SIGN_IN_HOST;
 
-    let segments: readonly string[];
+    let path: string;
     if (signIn) {
       const nextUrl = linkQuery.get('next_url') ?? '';
-      if (nextUrl === '') segments = base.pathSegments;
+      if (nextUrl === '') path = '';
       else {
         try {
-          segments = Uri.parse(nextUrl).pathSegments;
+          path = pathFromSegments(Uri.parse(nextUrl).pathSegments, true);
         } catch (error) {
           if (error instanceof UriFormatError) throw new LinkFormatError(nextUrl, error);
           throw error;
         }
       }
     } else {
-      segments = uri.host === '' ? uri.pathSegments : [decodeComponent(uri.host), ...uri.pathSegments];
+      path = linkPath(uri);
     }
-    if (segments.length === 0) segments = base.pathSegments;
-
-    const query = new Map(baseQuery);
-    for (const [key, value] of linkQuery) query.set(key, value);
-    for (const key of NESTED_TARGET_KEYS) query.delete(key);
-    if (signIn) query.delete('next_url');
+    if (path === '') path = d.basePath;
 
     const token = signIn ? (linkQuery.get('app_session_token') ?? '') : '';
-    if (token === '') return base.replace({ pathSegments: segments, queryParameters: query }).toString();
+    const handOver = token !== '';
+    const query = new TargetQuery(d, linkQuery, signIn, handOver);
+    // The base with this path and this query, written straight as text: what
+    // `base.replace({ pathSegments, queryParameters })` gives, without the maps and the URI between.
+    const target = d.baseHead + path + (query.text === '' ? '' : '?' + query.text) + d.baseTail;
+    if (!handOver) return target;
 
-    query.delete('app_session_token');
-    const handOver = new Map<string, string>([
-      ['app_session_token', token],
-      ['redirect_url', base.replace({ pathSegments: segments, queryParameters: query }).toString()],
-    ]);
+    // The target as "redirect_url" holds it, encoded from its parts: the base's parts were
+    // encoded once, when the settings were read.
+    const redirect = d.baseHeadEncoded + formEncode(path) + (query.text === '' ? '' : '%3F' + query.encoded) + d.baseTailEncoded;
+    let handOverQuery = formPair('app_session_token', token) + '&redirect_url=' + redirect;
     for (const key of HAND_OVER_KEYS) {
       const value = linkQuery.get(key) ?? '';
-      if (value !== '') handOver.set(key, value);
+      if (value !== '') handOverQuery += '&' + formPair(key, value);
     }
-    return authRoot.replace({ path: HAND_OVER_PATH, queryParameters: handOver }).toString();
+    return d.handOverHead + '?' + handOverQuery + d.handOverTail;
   }
 
   /**
@@ -352,11 +429,12 @@ export class UrlUtils {
     } catch (error) {
       if (error instanceof PlatformError) {
         if (error.code === 'CANCELED') return null;
-        platform().console.log(
-          maskForLog(
-            `[AuthLogin] ExternalAuthSession.authenticate failed code=${error.code} message=${error.message} details=${detailsText(error.details)}`,
-          ),
-        );
+        // Each part masked on its own: a bare "access_token=..." after "details=" is no query to
+        // a mask of the whole line.
+        const code = maskForLog(error.code);
+        const message = maskForLog(error.message);
+        const details = maskForLog(detailsText(error.details));
+        platform().console.log(`[AuthLogin] ExternalAuthSession.authenticate failed code=${code} message=${message} details=${details}`);
       }
       throw error;
     }

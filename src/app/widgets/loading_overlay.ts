@@ -7,6 +7,8 @@ import { RepeatingAnimation } from '../../platform/toolkit/animation.js';
 import type { ViewNode } from '../../platform/toolkit/view.js';
 
 export const LOGO_ASSET = 'assets/icons/ic_logo.svg';
+/** The overlay's key in the view tree, stable for tests that look for it from outside. */
+export const LOADING_OVERLAY_KEY = 'loading-overlay';
 const SWEEP_MS = 1400;
 const BLOCK_MAX_WIDTH = 248;
 const SIDE_MARGIN = 36;
@@ -29,7 +31,7 @@ export class _LoadingOverlay {
     const columnWidth = Math.max(0, Math.min(BLOCK_MAX_WIDTH, areaWidth) - 2 * SIDE_MARGIN);
     return {
       type: 'box',
-      key: 'loading-overlay',
+      key: LOADING_OVERLAY_KEY,
       fill: true,
       color: '#FAFAFB',
       align: 'center',

@@ -2,7 +2,7 @@
  * Documents files on a real directory, so that a test can build a second device on the same
  * directory (an app restart) and see what the first one wrote.
  */
-import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { readFileSync, writeFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocumentsFiles } from '../../platform/files.js';
@@ -19,6 +19,17 @@ function isNodeError(error: unknown, code: string): boolean {
   return error instanceof Error && (error as NodeJS.ErrnoException).code === code;
 }
 
+/** Temporary files of this host's writes: `.<name>.tmp-<pid>-<sequence number>`. */
+const TEMPORARY_NAME = /^\..+\.tmp-\d+-\d+$/;
+
+/**
+ * Temporary files of writes under way in this process, by path: a second device on the same
+ * directory (an app restart in a test) must not take them for leftovers of a killed process.
+ */
+const writesUnderWay = new Set<string>();
+/** Process-wide, so that two devices on one directory never pick the same temporary name. */
+let temporarySequence = 0;
+
 function checkName(name: string): void {
   if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\') || name.includes('\0')) {
     throw new PlatformError('INVALID_NAME', `not a plain file name: ${JSON.stringify(name)}`);
@@ -34,7 +45,6 @@ export class MemoryFiles implements DocumentsFiles {
   failWrites = false;
   /** While true, `open` rejects with a PlatformError "DOCUMENTS_UNAVAILABLE". */
   failOpen = false;
-  private tempSeq = 0;
 
   constructor(
     readonly dir: string,
@@ -85,10 +95,23 @@ export class MemoryFiles implements DocumentsFiles {
   private async doOpen(): Promise<void> {
     await Promise.resolve();
     if (this.failOpen) throw new PlatformError('DOCUMENTS_UNAVAILABLE', `documents directory ${this.dir} cannot be opened (injected)`);
+    let names: string[];
     try {
       await mkdir(this.dir, { recursive: true });
+      names = await readdir(this.dir);
     } catch (error) {
       throw new PlatformError('DOCUMENTS_UNAVAILABLE', `documents directory ${this.dir} cannot be created`, String(error));
+    }
+    for (const name of names) {
+      const path = join(this.dir, name);
+      if (!TEMPORARY_NAME.test(name) || writesUnderWay.has(path)) continue;
+      try {
+        await rm(path, { force: true });
+      } catch (error) {
+        // A leftover the system will not remove now is tried again at the next open; it holds
+        // nothing anybody reads.
+        if (!(error instanceof Error) || typeof (error as NodeJS.ErrnoException).code !== 'string') throw error;
+      }
     }
   }
 
@@ -122,7 +145,8 @@ export class MemoryFiles implements DocumentsFiles {
     }
     // The leading dot and the sequence number keep the temporary name apart from any plain name
     // the app might use and from a concurrent write of the same file.
-    const temp = join(this.dir, `.${name}.tmp-${process.pid}-${this.tempSeq++}`);
+    const temp = join(this.dir, `.${name}.tmp-${process.pid}-${temporarySequence++}`);
+    writesUnderWay.add(temp);
     try {
       const handle = await open(temp, 'w');
       try {
@@ -135,6 +159,8 @@ export class MemoryFiles implements DocumentsFiles {
     } catch (error) {
       await rm(temp, { force: true });
       throw new PlatformError('WRITE_FAILED', `cannot write ${name}`, String(error));
+    } finally {
+      writesUnderWay.delete(temp);
     }
     this.writes.push(record);
   }

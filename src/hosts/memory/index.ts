@@ -26,6 +26,7 @@ import { MemoryAuthSession } from './auth_session.js';
 import { MemoryScreen } from './screen.js';
 import { MemoryWebViewEngine } from './web_view_engine.js';
 import type { MemoryCookieJar } from './cookie_jar.js';
+import { Timeline, recordedPort, recordedSubscription } from './timeline.js';
 
 export interface MemoryDeviceOptions {
   /** A real directory for the documents files; default a fresh temporary one (removed at exit). */
@@ -117,16 +118,21 @@ export class MemoryDevice {
   readonly notifications: PostedNotification[] = [];
   /** The native side's link intake ("getInitialLink", "clearInitialLink", "onAppLink"). */
   readonly appLinks: AppLinkHost;
+  /** What the app asked of every port, in order (see `Timeline`). */
+  readonly timeline: Timeline;
+  /** The ports as the app sees them: the device's own, each call recorded in `timeline`. */
   readonly platform: Platform;
 
   constructor(options: MemoryDeviceOptions = {}) {
     this.documentsDir = options.documentsDir ?? freshDocumentsDir();
     this.buildConfig = buildConfigFrom(options.config);
+    const startMs = options.startTimeMs ?? DEFAULT_START_MS;
     this.clock = new FakeClock(
       { settle: () => this.settle(), timerFailed: (error) => this.uncaught.report(error) },
-      options.startTimeMs ?? DEFAULT_START_MS,
+      startMs,
       options.randomSeed,
     );
+    this.timeline = new Timeline(() => this.clock.nowMs(), startMs);
     this.files = new MemoryFiles(this.documentsDir, this.io);
     this.keyStore = new MemoryKeyStore(this.documentsDir, options.keyStoreAvailable ?? true);
     this.launcher = new MemoryLauncher(options.installedApps ?? [...DEFAULT_INSTALLED_APPS]);
@@ -134,32 +140,65 @@ export class MemoryDevice {
     this.lifecycle = new MemoryLifecycle(options.lifecycleState ?? 'resumed');
     this.push = new MemoryPush(options.pushToken !== undefined ? options.pushToken : 'memory-fcm-token', () => this.clock.nowMs());
     this.webViews = new MemoryWebViewEngine(
-      { settle: () => this.settle(), reportUncaught: (error) => this.uncaught.report(error), nowMs: () => this.clock.nowMs() },
+      { settle: () => this.settle(), reportUncaught: (error) => this.uncaught.report(error), nowMs: () => this.clock.nowMs(), timeline: this.timeline },
       options.autoFinishLoads ?? true,
     );
     this.screen = new MemoryScreen(options.screen);
     this.appLinks = installNativeSide(this.channels, this.lifecycle, this.notifications, options.launchLink ?? null);
-    this.platform = Object.freeze({
+    this.platform = this.recordedPlatform();
+  }
+
+  /** The bundle the app is given: each port behind a recorder that writes `timeline`. */
+  private recordedPlatform(): Platform {
+    const t = this.timeline;
+    const port = <T extends object>(name: string, target: T, shape?: Parameters<typeof recordedPort>[3]): T => recordedPort(t, name, target, shape);
+    const subscriptions = (name: string, methods: readonly string[]): Record<string, ReturnType<typeof recordedSubscription>> =>
+      Object.fromEntries(methods.map((m) => [m, recordedSubscription(t, `${name}.${m}`)]));
+    // Handed-out objects keep one recorded view each, so the app sees the same object every time.
+    const channels = new Map<string, unknown>();
+    let cookies: unknown = null;
+    return Object.freeze({
       buildConfig: this.buildConfig,
-      clock: this.clock,
-      console: this.console,
-      files: this.files,
-      keyStore: this.keyStore,
-      launcher: this.launcher,
-      authSession: this.authSession,
-      channels: this.channels,
-      device: this.info,
-      clipboard: this.clipboard,
-      screenProtection: this.screenProtection,
-      lifecycle: this.lifecycle,
-      uncaughtErrors: this.uncaught,
-      firebase: this.firebase,
-      analytics: this.analytics,
-      crashReporting: this.crashReporting,
-      push: this.push,
-      webViews: this.webViews,
-      screen: this.screen,
-    });
+      clock: port('clock', this.clock, { results: subscriptions('clock', ['setTimer', 'setInterval']) }),
+      console: port('console', this.console),
+      files: port('files', this.files),
+      keyStore: port('keyStore', this.keyStore, {
+        results: {
+          openKey: (answer, [alias]) =>
+            (answer as Promise<object | null>).then((key) => (key === null ? null : recordedPort(t, 'sealingKey', key, {}, String(alias)))),
+        },
+      }),
+      launcher: port('launcher', this.launcher),
+      authSession: port('authSession', this.authSession),
+      channels: port('channels', this.channels, {
+        lookups: ['channel'],
+        results: {
+          channel: (channel, [name]) => {
+            const key = String(name);
+            if (!channels.has(key)) channels.set(key, recordedPort(t, 'channel', channel as object, {}, key));
+            return channels.get(key);
+          },
+        },
+      }),
+      device: port('device', this.info),
+      clipboard: port('clipboard', this.clipboard),
+      screenProtection: port('screenProtection', this.screenProtection),
+      lifecycle: port('lifecycle', this.lifecycle, { results: subscriptions('lifecycle', ['subscribe']) }),
+      uncaughtErrors: port('uncaughtErrors', this.uncaught),
+      firebase: port('firebase', this.firebase),
+      analytics: port('analytics', this.analytics),
+      crashReporting: port('crashReporting', this.crashReporting),
+      push: port('push', this.push, { results: subscriptions('push', ['onTokenRefresh', 'onMessage', 'onMessageOpenedApp']) }),
+      webViews: port('webViews', this.webViews, {
+        properties: {
+          cookies: (jar) => {
+            if (cookies === null) cookies = recordedPort(t, 'cookies', jar as object);
+            return cookies;
+          },
+        },
+      }),
+      screen: port('screen', this.screen),
+    }) as Platform;
   }
 
   /** Uncaught asynchronous errors seen while this device was installed, in order. */
@@ -225,8 +264,19 @@ export type { AuthSessionRecord } from './auth_session.js';
 export type { LaunchAttempt } from './launcher.js';
 export type { UncaughtRecord } from './uncaught_errors.js';
 export type { PostedNotification } from './native_side.js';
-export { WebViewEngineError, type MemoryWebViewEngine } from './web_view_engine.js';
-export { PageScriptError, type MemoryWebPage, type RecordedLoad, type RecordedNavigation, type NavigateOptions, type FailLoadOptions, type WindowOpening } from './web_page.js';
+export { WebViewEngineError, type MemoryWebViewEngine, type HeldCreatedEvents, type AddedPageScript } from './web_view_engine.js';
+export {
+  PageScriptError,
+  type MemoryWebPage,
+  type RecordedLoad,
+  type RecordedNavigation,
+  type NavigateOptions,
+  type FailLoadOptions,
+  type WindowOpening,
+  type DocumentStartScript,
+  type DocumentStartContext,
+} from './web_page.js';
+export type { Timeline, TimelineEntry } from './timeline.js';
 export type { MemoryCookieJar, StoredCookie } from './cookie_jar.js';
 export type { MemoryPullToRefresh } from './pull_to_refresh.js';
 export { ScreenQueryError, type MemoryScreen } from './screen.js';

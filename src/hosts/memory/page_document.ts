@@ -131,6 +131,11 @@ export class PageDocument {
     runInContext('var window = globalThis; var self = globalThis;', this.context);
   }
 
+  /** The document's global object, its `window`. */
+  get window(): Record<string, unknown> {
+    return runInContext('globalThis', this.context) as Record<string, unknown>;
+  }
+
   /** Runs `source` as a classic script; answers its completion value (thrown errors propagate). */
   run(source: string): unknown {
     return runInContext(source, this.context, { filename: this.url });
@@ -142,6 +147,6 @@ export class PageDocument {
       $appOnStopHandler: () => this.sink.lifecycleCall('$appOnStopHandler'),
       $appOnResumeHandler: () => this.sink.lifecycleCall('$appOnResumeHandler'),
     };
-    (runInContext('globalThis', this.context) as Record<string, unknown>)['useNuxtApp'] = () => app;
+    this.window['useNuxtApp'] = () => app;
   }
 }

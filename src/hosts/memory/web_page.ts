@@ -25,6 +25,7 @@ import type {
 import { PlatformError, errorText } from '../../platform/errors.js';
 import { PageDocument, originOf, type DispatchedEvent, type DocumentSink } from './page_document.js';
 import type { MemoryPullToRefresh } from './pull_to_refresh.js';
+import { recordMethodsInPlace, type Timeline } from './timeline.js';
 
 /** How a load began: app-started kinds are never offered to `shouldOverrideUrlLoading`. */
 export type LoadKind = 'initial' | 'window' | 'loadUrl' | 'reload' | 'goBack' | 'navigation' | 'page';
@@ -71,6 +72,18 @@ export class PageScriptError extends Error {
   override name = 'PageScriptError';
 }
 
+/** What a function given to `addDocumentStartScript` is called with. */
+export interface DocumentStartContext {
+  /** The new document's global object (its `window`, with `localStorage`, `addEventListener`, ...). */
+  readonly window: Record<string, unknown>;
+  readonly url: string;
+  /** The web view's id. */
+  readonly webViewId: string;
+}
+
+/** A test's document-start page script: source text run in the document, or a function. */
+export type DocumentStartScript = string | ((document: DocumentStartContext) => void);
+
 /** What a page needs from its engine. */
 export interface PageEngine {
   readonly autoFinish: boolean;
@@ -81,6 +94,9 @@ export interface PageEngine {
   storageFor(origin: string): Map<string, string>;
   registerWindow(url: string, opener: MemoryWebPage): number;
   dropWindow(windowId: number): void;
+  readonly timeline: Timeline;
+  /** The test's document-start page scripts, in the order added. */
+  readonly documentStartScripts: readonly DocumentStartScript[];
 }
 
 interface Load {
@@ -572,7 +588,20 @@ export class MemoryWebPage {
     // Opaque origins (about:, data:) get a storage of their own that no other document sees.
     this.document = new PageDocument(url, origin === 'null' ? new Map() : this.engine.storageFor(origin), this.sink);
     if (this.withLifecycleHandlers) this.document.addLifecycleHandlers();
+    this.runDocumentStartScripts();
     this.runUserScripts('atDocumentStart');
+  }
+
+  private runDocumentStartScripts(): void {
+    const doc = this.document;
+    for (const script of this.engine.documentStartScripts) {
+      try {
+        if (typeof script === 'string') doc.run(script);
+        else script({ window: doc.window, url: doc.url, webViewId: this.id });
+      } catch (error) {
+        this.scriptErrors.push(`Uncaught ${thrownText(error)}`);
+      }
+    }
   }
 
   private runUserScripts(time: UserScript['injectionTime']): void {
@@ -619,7 +648,7 @@ export class MemoryWebPage {
 
   private makeController(): WebViewController {
     const gone = (): Promise<never> => Promise.reject(new PlatformError('WEBVIEW_DISPOSED', `web view ${this.id} has been disposed`));
-    return {
+    const controller: WebViewController = {
       id: this.id,
       loadUrl: async ({ urlRequest }) => {
         if (this.disposed) return gone();
@@ -673,6 +702,13 @@ export class MemoryWebPage {
       },
       getUrl: async () => (this.disposed ? gone() : this.url),
     };
+    return recordMethodsInPlace(
+      this.engine.timeline,
+      'webView',
+      controller,
+      ['loadUrl', 'evaluateJavascript', 'addJavaScriptHandler', 'removeAllUserScripts', 'canGoBack', 'goBack', 'reload', 'stopLoading', 'getUrl'],
+      this.id,
+    );
   }
 }
 

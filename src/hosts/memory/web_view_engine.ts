@@ -17,7 +17,8 @@ import type {
 } from '../../platform/web_view.js';
 import { MemoryCookieJar } from './cookie_jar.js';
 import { MemoryPullToRefresh } from './pull_to_refresh.js';
-import { MemoryWebPage, type PageEngine } from './web_page.js';
+import { recordMethodsInPlace, type Timeline } from './timeline.js';
+import { MemoryWebPage, type DocumentStartScript, type PageEngine } from './web_page.js';
 
 export class WebViewEngineError extends Error {
   override name = 'WebViewEngineError';
@@ -27,6 +28,20 @@ export interface EngineHooks {
   settle(): Promise<void>;
   reportUncaught(error: unknown): boolean;
   nowMs(): number;
+  readonly timeline: Timeline;
+}
+
+/** Created events held back by `holdCreated`, until `release()`. */
+export interface HeldCreatedEvents {
+  /** Web views whose created event waits. */
+  readonly held: number;
+  /** Fires the held events at once, in creation order; web views created later are not held. */
+  release(): void;
+}
+
+/** A test's document-start page script, until `remove()`. */
+export interface AddedPageScript {
+  remove(): void;
 }
 
 interface OpenedWindow {
@@ -53,6 +68,9 @@ export class MemoryWebViewEngine implements WebViewEngine, PageEngine {
   private readonly windows = new Map<number, OpenedWindow>();
   private nextWindowId = 1;
   private nextId = 1;
+  /** Created events waiting for `release()`; null while none are held. */
+  private heldCreated: Array<() => void> | null = null;
+  private readonly startScripts: DocumentStartScript[] = [];
 
   constructor(
     private readonly hooks: EngineHooks,
@@ -82,27 +100,33 @@ export class MemoryWebViewEngine implements WebViewEngine, PageEngine {
     } else if (options.initialRequest !== undefined) {
       page.appLoad(options.initialRequest, 'initial');
     }
-    // After `create` returned, before any load event: the app registers the controller first.
-    queueMicrotask(() => {
+    const created = (): void => {
       if (page.disposed) return;
       try {
         void page.handlers.onWebViewCreated?.(page.controller);
       } catch (error) {
         if (!this.hooks.reportUncaught(error)) throw error;
       }
+    };
+    // After `create` returned, before any load event: the app registers the controller first.
+    queueMicrotask(() => {
+      if (this.heldCreated !== null) this.heldCreated.push(created);
+      else created();
     });
-    return {
+    const instance: WebViewInstance = {
       controller: page.controller,
       dispose: async () => {
         page.markDisposed();
       },
     };
+    return recordMethodsInPlace(this.hooks.timeline, 'webView', instance, ['dispose'], page.id);
   }
 
   createPullToRefreshController(options: { settings: PullToRefreshSettings; onRefresh: () => void }): PullToRefreshController {
     const controller = new MemoryPullToRefresh({ ...options.settings }, options.onRefresh);
     this.pullToRefreshControllers.push(controller);
-    return controller;
+    // Recorded in place: the app hands the controller back to `create`, which knows it by identity.
+    return recordMethodsInPlace(this.hooks.timeline, 'pullToRefresh', controller, ['endRefreshing', 'isRefreshing'], `pull-to-refresh-${this.pullToRefreshControllers.length}`);
   }
 
   // ----- test side -----
@@ -142,6 +166,42 @@ export class MemoryWebViewEngine implements WebViewEngine, PageEngine {
     return this.queue.length;
   }
 
+  /**
+   * Holds back `onWebViewCreated` of the web views created from now on (as an engine that takes
+   * its time to make one would) until `release()`. Their loads go on meanwhile. Asking again while
+   * events are held answers the same hold.
+   */
+  holdCreated(): HeldCreatedEvents {
+    const held = this.heldCreated ?? [];
+    this.heldCreated = held;
+    return {
+      get held(): number {
+        return held.length;
+      },
+      release: () => {
+        if (this.heldCreated === held) this.heldCreated = null;
+        for (const fire of held.splice(0)) fire();
+      },
+    };
+  }
+
+  /**
+   * A page script of the test's own that runs at the start of every new document of every web
+   * view (each commit), before the app's document-start user scripts and before the page's own
+   * scripts: it can listen in the page the way the site does. Source text runs in the document's
+   * realm; a function is called with the document's `window` and URL and the web view's id. What
+   * it throws goes to the web view's `scriptErrors`.
+   */
+  addDocumentStartScript(script: DocumentStartScript): AddedPageScript {
+    this.startScripts.push(script);
+    return {
+      remove: () => {
+        const at = this.startScripts.indexOf(script);
+        if (at >= 0) this.startScripts.splice(at, 1);
+      },
+    };
+  }
+
   /** @internal Delivers the next queued event; answers whether there was one. */
   deliverNext(): boolean {
     for (;;) {
@@ -169,6 +229,14 @@ export class MemoryWebViewEngine implements WebViewEngine, PageEngine {
 
   reportUncaught(error: unknown): boolean {
     return this.hooks.reportUncaught(error);
+  }
+
+  get timeline(): Timeline {
+    return this.hooks.timeline;
+  }
+
+  get documentStartScripts(): readonly DocumentStartScript[] {
+    return this.startScripts;
   }
 
   storageFor(origin: string): Map<string, string> {

@@ -29,6 +29,12 @@ export class KeyValueStoreError extends Error {
   }
 }
 
+/** Members of a store file, in file order, each as [key, compact value text]. */
+type Members = Array<[string, string]>;
+
+/** A store file with nothing in it (or none at all). */
+const EMPTY_FILE: unique symbol = Symbol('empty file');
+
 interface Entry {
   /** Frozen, so that a reader cannot change the map behind the store's back. */
   readonly value: JsonValue;
@@ -110,47 +116,53 @@ export class KeyValueStore {
 
   private async _load(): Promise<void> {
     const files = platform().files;
+    // Opening also clears away what writes cut off by a killed process left behind.
     await files.open();
     await files.create(this.mainFile);
-    let members: Array<[string, string]> | null;
-    try {
-      const bytes = await files.read(this.mainFile);
-      if (bytes !== null && bytes.length === 0) {
-        // A new (first launch) store: loading completes once the main file holds "{}".
-        this._loaded = true;
-        this._requestRewrite();
-        await this._mainChain;
-        return;
-      }
-      members = bytes === null ? null : parseObjectMembers(decodeWellFormed(bytes));
-    } catch (error) {
-      if (!isPlatformError(error) && !(error instanceof MalformedUtf8Error)) throw error;
-      members = null;
-    }
-    if (members === null) {
-      members = await this._readBackup();
-      this._fill(members);
+    const main = await this._readMain();
+    if (main !== EMPTY_FILE && main !== null) {
+      this._fill(main);
       this._loaded = true;
-      // Not awaited: loading is complete with what the backup held; the main file follows.
-      this._requestRewrite();
       return;
     }
-    this._fill(members);
+    const backup = await this._readBackup();
+    if (main === EMPTY_FILE && backup === EMPTY_FILE) {
+      // Nothing in either file: a first launch. Loading completes once the main file holds "{}".
+      this._loaded = true;
+      this._requestRewrite();
+      await this._mainChain;
+      return;
+    }
+    // A damaged main file, or an empty one beside a backup that holds something (an empty main
+    // file is no store, whatever emptied it): the backup is the last good state.
+    this._fill(backup === EMPTY_FILE ? [] : backup);
     this._loaded = true;
+    // Not awaited: loading is complete with what the backup held; the main file follows.
+    this._requestRewrite();
+  }
+
+  /** Members of the main file; `EMPTY_FILE` when it is empty (or gone); null when it is damaged or unreadable. */
+  private async _readMain(): Promise<Members | typeof EMPTY_FILE | null> {
+    try {
+      const bytes = await platform().files.read(this.mainFile);
+      if (bytes === null || bytes.length === 0) return EMPTY_FILE;
+      return parseObjectMembers(decodeWellFormed(bytes));
+    } catch (error) {
+      if (isPlatformError(error) || error instanceof MalformedUtf8Error) return null;
+      throw error;
+    }
   }
 
   /**
-   * Members of the backup file; an empty, damaged or non-object backup gives none. A backup that
-   * cannot be read at all fails the load rather than let the next rewrite put "{}" over both files.
+   * Members of the backup file; `EMPTY_FILE` when it is empty or missing (an empty one is created);
+   * a damaged or non-object backup gives none. A backup that cannot be read at all fails the load
+   * rather than let the next rewrite put "{}" over both files.
    */
-  private async _readBackup(): Promise<Array<[string, string]>> {
+  private async _readBackup(): Promise<Members | typeof EMPTY_FILE> {
     const files = platform().files;
-    let bytes = await files.read(this.backupFile);
-    if (bytes === null) {
-      await files.create(this.backupFile);
-      bytes = new Uint8Array(0);
-    }
-    if (bytes.length === 0) return [];
+    const bytes = await files.read(this.backupFile);
+    if (bytes === null) await files.create(this.backupFile);
+    if (bytes === null || bytes.length === 0) return EMPTY_FILE;
     try {
       return parseObjectMembers(decodeWellFormed(bytes)) ?? [];
     } catch (error) {
@@ -159,7 +171,7 @@ export class KeyValueStore {
     }
   }
 
-  private _fill(members: Array<[string, string]>): void {
+  private _fill(members: Members): void {
     for (const [key, raw] of members) {
       this._map.set(key, { value: deepFreeze(JSON.parse(raw) as JsonValue), raw });
     }
@@ -215,7 +227,7 @@ export class KeyValueStore {
  * the text is not JSON or not an object. `JSON.parse` alone would lose the order of integer-like
  * keys and the exact form of numbers.
  */
-function parseObjectMembers(text: string): Array<[string, string]> | null {
+function parseObjectMembers(text: string): Members | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -225,7 +237,7 @@ function parseObjectMembers(text: string): Array<[string, string]> | null {
   }
   if (!isJsonObject(parsed)) return null;
   // From here on the text is known to be valid JSON, so the scan needs no error handling.
-  const members: Array<[string, string]> = [];
+  const members: Members = [];
   let i = skipSpace(text, 0) + 1;
   i = skipSpace(text, i);
   if (text[i] === '}') return members;

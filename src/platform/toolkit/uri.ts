@@ -345,6 +345,16 @@ function encodeSegment(segment: string): string {
 }
 
 /**
+ * The path written from decoded segments, as `Uri.replace({ pathSegments })` writes it: each
+ * segment escaped, joined with "/", and led by "/" when the URI has an authority.
+ */
+export function pathFromSegments(segments: readonly string[], underAuthority: boolean): string {
+  let path = '';
+  for (let i = 0; i < segments.length; i++) path += i === 0 ? encodeSegment(segments[i]!) : '/' + encodeSegment(segments[i]!);
+  return underAuthority && path !== '' && path.charCodeAt(0) !== C_SLASH ? '/' + path : path;
+}
+
+/**
  * `text` with every character that `raw` does not allow written as the "%XX" escapes of its UTF-8 bytes
  * (a space as "+" when `spaceAsPlus`). Stretches of allowed characters are copied as slices.
  */
@@ -563,8 +573,21 @@ export class Uri {
   /** The decoded path segments; a leading "/" opens no empty segment, a trailing one does. */
   get pathSegments(): readonly string[] {
     if (this._segments === null) {
-      const p = this.path.charCodeAt(0) === C_SLASH ? this.path.slice(1) : this.path;
-      this._segments = p === '' ? EMPTY_SEGMENTS : Object.freeze(p.split('/').map((s) => percentDecode(s, false)));
+      const path = this.path;
+      let start = path.charCodeAt(0) === C_SLASH ? 1 : 0;
+      if (start === path.length) this._segments = EMPTY_SEGMENTS;
+      else {
+        // A search per "/" rather than `split`, which costs several times more on short paths.
+        const segments: string[] = [];
+        for (;;) {
+          const slash = path.indexOf('/', start);
+          const segment = slash < 0 ? path.slice(start) : path.slice(start, slash);
+          segments.push(percentDecode(segment, false));
+          if (slash < 0) break;
+          start = slash + 1;
+        }
+        this._segments = Object.freeze(segments);
+      }
     }
     return this._segments;
   }
@@ -604,7 +627,7 @@ export class Uri {
       throw new UriFormatError('give either path or pathSegments', changes.path);
     }
     if (changes.path !== undefined) path = normalizeComponent(changes.path, 0, changes.path.length, RAW_PATH);
-    if (changes.pathSegments !== undefined) path = changes.pathSegments.map(encodeSegment).join('/');
+    if (changes.pathSegments !== undefined) path = pathFromSegments(changes.pathSegments, hasAuthority);
     if (hasAuthority && path !== '' && path.charCodeAt(0) !== C_SLASH) path = '/' + path;
     if (!hasAuthority && path.startsWith('//')) throw new UriFormatError('path would read as an authority', path);
     if (!hasAuthority && scheme === '') {
@@ -676,12 +699,18 @@ export function parseQuery(query: string): Map<string, string> {
   const map = new Map<string, string>();
   const len = query.length;
   let start = 0;
+  // The next "=" at or after `start`, kept across pieces: searching again from each piece would
+  // walk the rest of the query once per piece without "=" (quadratic in what a link may carry).
+  let eq = -1;
   while (start <= len) {
     let end = query.indexOf('&', start);
     if (end < 0) end = len;
     if (end > start) {
-      const eq = query.indexOf('=', start);
-      if (eq < 0 || eq >= end) {
+      if (eq < start && eq !== len) {
+        eq = query.indexOf('=', start);
+        if (eq < 0) eq = len;
+      }
+      if (eq >= end) {
         map.set(formDecode(query.slice(start, end)), '');
       } else if (eq > start) {
         map.set(formDecode(query.slice(start, eq)), formDecode(query.slice(eq + 1, end)));
@@ -692,13 +721,18 @@ export function parseQuery(query: string): Map<string, string> {
   return map;
 }
 
+/** One query pair as `buildQuery` writes it: form-encoded, and without "=" when the value is empty. */
+export function formPair(key: string, value: string): string {
+  return value === '' ? formEncode(key) : formEncode(key) + '=' + formEncode(value);
+}
+
 /** Writes `map` in its order as form-encoded pairs joined by "&"; an empty value is written without "=". */
 export function buildQuery(map: ReadonlyMap<string, string>): string {
   let out = '';
   // forEach rather than for-of: no entry arrays to allocate on this hot path.
   map.forEach((value, key) => {
     if (out !== '') out += '&';
-    out += value === '' ? formEncode(key) : formEncode(key) + '=' + formEncode(value);
+    out += formPair(key, value);
   });
   return out;
 }

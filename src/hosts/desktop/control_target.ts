@@ -135,7 +135,8 @@ export class DesktopControlTarget implements ControlTarget {
       }
       return { value: null };
     }
-    await evaluate(view.session, `document.querySelector(${selector}).focus(), true`);
+    // Typing replaces what the field holds, as a person who selects it all first would.
+    await evaluate(view.session, `(() => { const e = document.querySelector(${selector}); e.focus(); if (typeof e.select === 'function') e.select(); return true; })()`);
     await view.session.send('Input.insertText', { text: action.text });
     return { value: null };
   }

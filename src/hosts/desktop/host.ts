@@ -28,8 +28,6 @@ import type { DesktopOptions } from './options.js';
 export interface DesktopHostOptions extends DesktopOptions {
   /** Where console lines go; default standard output. */
   readonly print?: ((line: string) => void) | null;
-  /** The link the app is started with, as a phone starts an app from a link. */
-  readonly launchLink?: string | null;
 }
 
 export interface DesktopHost {
@@ -70,7 +68,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const services = await createDesktopServices({
     dataDir: options.dataDir,
     notificationPermission: options.notifications ?? 'ask',
-    launchLink: options.launchLink ?? null,
+    launchLink: options.launchLink,
     ...(options.print !== undefined ? { print: options.print } : {}),
   });
   const say = (line: string): void => services.platform.console.log(`[DesktopHost] ${line}`);

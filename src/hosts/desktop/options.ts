@@ -8,6 +8,7 @@
  *   --grant-notifications   answer the notification permission prompt with "allow"
  *   --deny-notifications    answer it with "deny" (default: wait for `corvana permission`)
  *   --headed                show the browser windows (needs a display)
+ *   --open-url URL          start the app by this link, as a phone starts an app from a link
  */
 import { resolve } from 'node:path';
 import { defaultDataDir } from './data_dir.js';
@@ -20,6 +21,8 @@ export interface DesktopOptions {
   /** null: the person answers the prompt (control command). */
   readonly notifications: 'grant' | 'deny' | null;
   readonly headed: boolean;
+  /** The link the app is started by; null: started from the launcher. */
+  readonly launchLink: string | null;
 }
 
 export class UsageError extends Error {
@@ -27,7 +30,7 @@ export class UsageError extends Error {
 }
 
 export const USAGE = `usage: npm start -- [--data-dir DIR] [--config FILE] [--services FILE] [--fresh]
-                 [--grant-notifications | --deny-notifications] [--headed]`;
+                 [--grant-notifications | --deny-notifications] [--headed] [--open-url URL]`;
 
 /** Parses the arguments after the script name; throws `UsageError` on anything unknown. */
 export function parseDesktopOptions(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): DesktopOptions {
@@ -37,6 +40,7 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
   let fresh = false;
   let notifications: 'grant' | 'deny' | null = null;
   let headed = false;
+  let launchLink: string | null = null;
   const value = (i: number, flag: string): string => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new UsageError(`${flag} needs a value\n${USAGE}`);
@@ -73,6 +77,9 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
       case '--headed':
         headed = true;
         break;
+      case '--open-url':
+        launchLink = take();
+        break;
       case '--help':
       case '-h':
         throw new UsageError(USAGE);
@@ -80,5 +87,5 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
         throw new UsageError(`unknown option ${arg}\n${USAGE}`);
     }
   }
-  return { dataDir: dataDir ?? defaultDataDir(env), configPath, servicesPath, fresh, notifications, headed };
+  return { dataDir: dataDir ?? defaultDataDir(env), configPath, servicesPath, fresh, notifications, headed, launchLink };
 }

@@ -37,8 +37,12 @@ describe('first launch, sign-in and restart on the desktop host', () => {
     }, 'the signed-in page');
     assert.equal(signedIn.webViews.some((w) => w.name === 'sign-in'), false, 'the sheet closed');
     assert.ok(!JSON.stringify(signedIn).match(/access_token=(?!\*)/), 'no token in the state');
-    const session = await pageText(first, '#session-now');
-    const token = (JSON.parse(session ?? '{}') as { accessToken?: string }).accessToken ?? '';
+    // The page shows its localStorage a moment after the app has written the session there.
+    const token = await until(async () => {
+      const text = (await pageText(first, '#session-now')) ?? '';
+      if (!text.startsWith('{')) return null;
+      return (JSON.parse(text) as { accessToken?: string }).accessToken ?? null;
+    }, 'the session in the page');
     assert.ok(token.length > 10, 'the page has the session');
     assert.ok(!first.output().includes(token), 'the console never prints the token');
     await first.stop();

@@ -3,38 +3,13 @@
  * documents directory and the alias, so that a second device built on the same directory (an app
  * restart) finds the key the first one created, while devices on other directories do not.
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { KeyStore, SealingKey } from '../../platform/key_store.js';
+import { GcmSealingKey } from '../gcm_key.js';
 
-const NONCE_BYTES = 12;
-const TAG_BYTES = 16;
 const keyMaterial = new Map<string, Buffer>();
 
-class GcmKey implements SealingKey {
-  constructor(private readonly key: Buffer) {}
-
-  /** Layout: nonce (12 bytes) ‖ ciphertext ‖ tag (16 bytes). */
-  seal(plain: Uint8Array): Uint8Array {
-    const nonce = randomBytes(NONCE_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
-    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-    return new Uint8Array(Buffer.concat([nonce, body, cipher.getAuthTag()]));
-  }
-
-  open(sealed: Uint8Array): Uint8Array | null {
-    if (sealed.length < NONCE_BYTES + TAG_BYTES) return null;
-    const bytes = Buffer.from(sealed);
-    const decipher = createDecipheriv('aes-256-gcm', this.key, bytes.subarray(0, NONCE_BYTES));
-    decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
-    try {
-      return new Uint8Array(Buffer.concat([decipher.update(bytes.subarray(NONCE_BYTES, bytes.length - TAG_BYTES)), decipher.final()]));
-    } catch {
-      // GCM authentication failed: another key, or altered bytes.
-      return null;
-    }
-  }
-}
 
 export class MemoryKeyStore implements KeyStore {
   /** False: the device has no usable key store, `openKey` answers null. */
@@ -58,7 +33,7 @@ export class MemoryKeyStore implements KeyStore {
       key = randomBytes(32);
       keyMaterial.set(id, key);
     }
-    return new GcmKey(key);
+    return new GcmSealingKey(key);
   }
 
   /** Drops the key of `alias` (or every key of this device), as a reinstall would. */

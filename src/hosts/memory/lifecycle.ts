@@ -4,9 +4,8 @@
  */
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle.js';
 import type { Subscription } from '../../platform/errors.js';
+import { stepsToBackground, stepsToForeground } from '../lifecycle_steps.js';
 
-const TO_BACKGROUND: readonly LifecycleState[] = ['inactive', 'hidden', 'paused'];
-const TO_FOREGROUND: readonly LifecycleState[] = ['hidden', 'inactive', 'resumed'];
 
 export class MemoryLifecycle implements AppLifecycle {
   private current: LifecycleState;
@@ -48,14 +47,12 @@ export class MemoryLifecycle implements AppLifecycle {
 
   /** The user switches away: inactive, hidden, paused (the steps not yet taken). */
   goToBackground(): void {
-    const from = TO_BACKGROUND.indexOf(this.current);
-    for (const s of TO_BACKGROUND.slice(from + 1)) this.set(s);
+    for (const s of stepsToBackground(this.current)) this.set(s);
   }
 
   /** The user comes back: hidden, inactive, resumed (the steps not yet taken). */
   bringBack(): void {
-    const from = this.current === 'paused' || this.current === 'detached' ? -1 : TO_FOREGROUND.indexOf(this.current);
-    for (const s of TO_FOREGROUND.slice(from + 1)) this.set(s);
+    for (const s of stepsToForeground(this.current)) this.set(s);
   }
 
   get inBackground(): boolean {

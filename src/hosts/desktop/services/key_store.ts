@@ -9,43 +9,18 @@
  * usable key store for that alias: `openKey` answers null and says so on the debug console, and
  * the caller keeps its secrets out of every file.
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DebugConsole } from '../../../platform/debug_console.js';
 import type { KeyStore, SealingKey } from '../../../platform/key_store.js';
 import { checkFault, fileErrorText, readIfExists, writeFileAtomic, type FileFaults } from './atomic_file.js';
+import { GcmSealingKey } from '../../gcm_key.js';
 
 const KEY_BYTES = 32;
-const NONCE_BYTES = 12;
-const TAG_BYTES = 16;
 const KEY_FORMAT = 'corvana-key-1';
 const LOG_TAG = '[KeyStore] ';
 
-/** An AES-256-GCM key. Sealed layout: nonce (12 bytes) ‖ ciphertext ‖ tag (16 bytes). */
-class DesktopGcmKey implements SealingKey {
-  constructor(private readonly key: Buffer) {}
-
-  seal(plain: Uint8Array): Uint8Array {
-    const nonce = randomBytes(NONCE_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
-    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-    return new Uint8Array(Buffer.concat([nonce, body, cipher.getAuthTag()]));
-  }
-
-  open(sealed: Uint8Array): Uint8Array | null {
-    if (sealed.length < NONCE_BYTES + TAG_BYTES) return null;
-    const bytes = Buffer.from(sealed);
-    const decipher = createDecipheriv('aes-256-gcm', this.key, bytes.subarray(0, NONCE_BYTES));
-    decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
-    try {
-      return new Uint8Array(Buffer.concat([decipher.update(bytes.subarray(NONCE_BYTES, bytes.length - TAG_BYTES)), decipher.final()]));
-    } catch {
-      // GCM authentication failed: another key, or altered bytes.
-      return null;
-    }
-  }
-}
 
 /** The key of a key file's text, or null when the text is not a key file of this format. */
 function parseKeyFile(text: string): Buffer | null {
@@ -109,7 +84,7 @@ export class DesktopKeyStore implements KeyStore {
       const key = parseKeyFile(text);
       if (key !== null) {
         await this.keepUserOnly(path);
-        return new DesktopGcmKey(key);
+        return new GcmSealingKey(key);
       }
       this.console.log(`${LOG_TAG}key file of "${alias}" is damaged: a new key replaces it, and what the old one sealed no longer opens`);
     }
@@ -120,7 +95,7 @@ export class DesktopKeyStore implements KeyStore {
       this.console.log(`${LOG_TAG}key "${alias}" cannot be stored: ${fileErrorText(error)}; secrets are kept in memory only`);
       return null;
     }
-    return new DesktopGcmKey(key);
+    return new GcmSealingKey(key);
   }
 
   /** A key file someone opened up to others is narrowed again before its key is used. */

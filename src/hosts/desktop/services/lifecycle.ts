@@ -6,9 +6,8 @@
  */
 import type { AppLifecycle, LifecycleState } from '../../../platform/lifecycle.js';
 import type { Subscription } from '../../../platform/errors.js';
+import { stepsToBackground, stepsToForeground } from '../../lifecycle_steps.js';
 
-const TO_BACKGROUND: readonly LifecycleState[] = ['inactive', 'hidden', 'paused'];
-const TO_FOREGROUND: readonly LifecycleState[] = ['hidden', 'inactive', 'resumed'];
 
 /** The host side of the lifecycle. */
 export interface LifecycleDriver {
@@ -62,12 +61,10 @@ export class DesktopLifecycle implements AppLifecycle, LifecycleDriver {
   }
 
   goToBackground(): void {
-    const from = TO_BACKGROUND.indexOf(this.current);
-    for (const s of TO_BACKGROUND.slice(from + 1)) this.set(s);
+    for (const s of stepsToBackground(this.current)) this.set(s);
   }
 
   bringBack(): void {
-    const from = this.current === 'paused' || this.current === 'detached' ? -1 : TO_FOREGROUND.indexOf(this.current);
-    for (const s of TO_FOREGROUND.slice(from + 1)) this.set(s);
+    for (const s of stepsToForeground(this.current)) this.set(s);
   }
 }

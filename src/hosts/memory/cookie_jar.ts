@@ -1,7 +1,8 @@
 /**
  * The engine's application-wide cookie jar, with the matching rules of a browser: host-only and
- * domain cookies, path prefixes, the secure flag and expiry (on the device's clock). A test can
- * also set cookies the way a server would, with a Set-Cookie header.
+ * domain cookies, path prefixes, the secure flag, SameSite=None only when secure, and expiry (on
+ * the device's clock, at most 400 days ahead, as browsers cut it). A test can also set cookies the
+ * way a server would, with a Set-Cookie header.
  */
 import type { Cookie, CookieManager, SetCookieOptions } from '../../platform/web_view.js';
 
@@ -19,6 +20,9 @@ export interface StoredCookie {
   readonly sameSite: 'Lax' | 'Strict' | 'None' | null;
   readonly created: number;
 }
+
+/** Browsers keep no cookie longer than this from the moment it is set (a later expiry is cut to it). */
+const MAX_COOKIE_LIFETIME_MS = 400 * 86_400_000;
 
 /** What `getCookies` reports: every attribute, or only name and value as some engines do. */
 export type CookieReporting = 'allAttributes' | 'nameAndValue';
@@ -177,6 +181,8 @@ export class MemoryCookieJar implements CookieManager {
     const host = u.hostname.toLowerCase();
     const secureOrigin = u.protocol === 'https:' || u.protocol === 'wss:';
     if (c.secure && !secureOrigin) return false;
+    // A cross-site cookie must be secure: browsers drop SameSite=None without it.
+    if (c.sameSite === 'None' && !c.secure) return false;
     let domain = host;
     let hostOnly = true;
     if (c.domain !== null && c.domain !== '') {
@@ -191,6 +197,7 @@ export class MemoryCookieJar implements CookieManager {
       if (index >= 0) this.cookies.splice(index, 1);
       return true;
     }
+    const expiresMs = c.expiresMs === null ? null : Math.min(c.expiresMs, this.now() + MAX_COOKIE_LIFETIME_MS);
     const cookie: StoredCookie = {
       name: c.name,
       value: c.value,
@@ -199,7 +206,7 @@ export class MemoryCookieJar implements CookieManager {
       path,
       secure: c.secure,
       httpOnly: c.httpOnly,
-      expiresMs: c.expiresMs,
+      expiresMs,
       sameSite: c.sameSite,
       // A replaced cookie keeps its place in the jar, as browsers keep its creation time.
       created: previous?.created ?? this.seq++,

@@ -1,0 +1,29 @@
+import { after } from 'node:test';
+import { memoryWebViewHost, ChromiumWebViewHosts } from '../support/web_view_hosts.js';
+import { SITE, webViewContract } from './web_view.contract.js';
+import type { Gaps } from './contract.js';
+
+type Case = keyof typeof webViewContract.cases;
+
+/** Where each engine knowingly differs from what the port promises. */
+const gaps: Record<'memory' | 'chromium', Gaps<Case>> = {
+  memory: {
+    'a main-frame-only user script stays out of frames; the others run in them too':
+      'sub-frame documents are not modelled: a frame has no scripts to run, so forMainFrameOnly cannot be told apart',
+    'a same-document move (pushState, a fragment) updates the visited history, with no new load or document':
+      'documents have no History API and a plain `location`: a single-page move can only be scripted as a navigation, which makes a new document',
+  },
+  chromium: {
+    'the navigation type tells a link from a script, whatever the scheme':
+      "navigations to another app's scheme are reported by the page-side guard, and the engine gives every one of them as linkActivated: a script assignment too (the guard knows click from navigate, the engine drops it)",
+    'a failed main-frame load shows no error page: the old document stays':
+      "the browser commits its error page before any event can stop it; the engine empties it, so a blank document stays, at the failed URL (getUrl answers it, and it is a history entry)",
+  },
+};
+
+webViewContract.run('memory', () => memoryWebViewHost(SITE), gaps.memory);
+
+// One browser and one server for the whole file; each case gets its own engine (browser context).
+const chromium = new ChromiumWebViewHosts(SITE);
+after(() => chromium.close());
+webViewContract.run('chromium', () => chromium.make(), gaps.chromium);

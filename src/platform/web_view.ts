@@ -35,7 +35,11 @@ export interface WebViewSettings {
   cacheMode?: 'default' | 'noCache' | 'cacheOnly' | 'cacheElseNetwork';
   mediaPlaybackRequiresUserGesture?: boolean;
   supportZoom?: boolean;
-  /** The engine's built-in error page; when disabled a failed load leaves the old document. */
+  /**
+   * The engine's built-in error page; when disabled it is never shown for a failed main-frame load.
+   * Memory: the old document stays. Desktop: Chromium commits its error page before anything can
+   * stop it, so the engine empties it: a blank document stays, at the failed URL.
+   */
   disableDefaultErrorPage?: boolean;
   allowFileAccess?: boolean;
   allowsInlineMediaPlayback?: boolean;

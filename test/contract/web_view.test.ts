@@ -14,8 +14,6 @@ const gaps: Record<'memory' | 'chromium', Gaps<Case>> = {
       'documents have no History API and a plain `location`: a single-page move can only be scripted as a navigation, which makes a new document',
   },
   chromium: {
-    'the navigation type tells a link from a script, whatever the scheme':
-      "navigations to another app's scheme are reported by the page-side guard, and the engine gives every one of them as linkActivated: a script assignment too (the guard knows click from navigate, the engine drops it)",
     'a failed main-frame load shows no error page: the old document stays':
       "the browser commits its error page before any event can stop it; the engine empties it, so a blank document stays, at the failed URL (getUrl answers it, and it is a history entry)",
   },

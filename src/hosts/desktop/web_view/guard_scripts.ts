@@ -50,7 +50,10 @@ export const ISOLATED_GUARD_SOURCE = `(() => {
       if (!external(url) || !event.cancelable) return;
       if (allowed.delete(url)) return;
       event.preventDefault();
-      report('navigate', url, event.userInitiated || active());
+      // A followed link names its element (or is the user's own); anything else is a script's.
+      const source = event.sourceElement;
+      const link = event.userInitiated || source instanceof HTMLAnchorElement || source instanceof HTMLAreaElement;
+      report(link ? 'click' : 'navigate', url, event.userInitiated || active());
     });
   }
   addEventListener('click', (event) => {

@@ -735,7 +735,9 @@ export class CdpWebView implements WebViewController {
 
   private async onGuardReport(report: Exclude<GuardReport, { kind: 'close' }>, frameId: string): Promise<void> {
     const main = report.kind === 'open' || this.isMain(frameId);
-    const decision = await this.decide({ url: report.url, method: 'GET' }, main, report.kind === 'open' ? 'other' : 'linkActivated', report.gesture, true);
+    // Only a click on a link is a link; a script's assignment (timer, handler) is "other", as a
+    // page-started navigation by script is everywhere else.
+    const decision = await this.decide({ url: report.url, method: 'GET' }, main, report.kind === 'click' ? 'linkActivated' : 'other', report.gesture, true);
     if (decision !== 'allow' || report.kind === 'open') return;
     // Allowed: the navigation goes to the browser as the page made it (with its gesture); the
     // guard lets exactly this one through.

@@ -28,7 +28,7 @@ async function screenshotBlackShare(app: RunningApp): Promise<number> {
   return blackShare(decodePng(await app.client.screenshot()));
 }
 
-it('answers the bridge buttons of the site and refuses frames of other sites', async (t) => {
+it('answers the bridge on the site and refuses it to other sites; opens windows as popups that close and talk to their opener', async (t) => {
   const app = await startAtHome();
   await openFromMenu(app, 'bridge', '/bridge');
   assert.equal(await pageText(app, '#bridge-present', 'main'), 'true', 'the bridge is there at document start');
@@ -82,10 +82,7 @@ it('answers the bridge buttons of the site and refuses frames of other sites', a
     assert.ok(foreign !== undefined && !foreign.includes(' ok: '), `refused: ${foreign}`);
     assert.ok(!foreign.includes('deviceId'), 'no device information leaked');
   });
-});
 
-it('opens windows as popups that close by window.close, by their close button and by back, and pass messages to their opener', async (t) => {
-  const app = await startAtHome();
   await openFromMenu(app, 'popups', '/popups');
 
   /** Opens popup `key` and waits until it is the front web view with its page loaded. */

@@ -32,7 +32,7 @@ async function poke(app: RunningApp, expected: number): Promise<string | null> {
   return pageText(app, '#document-id', 'main');
 }
 
-it('sends every kind of external link to its app (or its market page) and leaves the page usable', async (t) => {
+it('sends every kind of external link to its app (or its market page), leaves the page usable, and hands WeChat Pay its Referer', async (t) => {
   const app = await startAtHome();
   await openFromMenu(app, 'links', '/links');
   const documentId = await poke(app, 1);
@@ -65,35 +65,24 @@ it('sends every kind of external link to its app (or its market page) and leaves
       });
     }
   }
-});
 
-it('loads WeChat Pay with the payment gateway as its Referer, from the page and from a frame', async (t) => {
-  const app = await startAtHome();
-  const start = {
-    'the main frame': '#link-wechat',
-    'a sub-frame': null,
-  } as const;
+  // The frame's link, clicked inside the same-origin frame: the hand-over runs in the main frame.
+  const clickInFrame = `(() => { const a = document.querySelector('#frame-child')?.contentDocument?.querySelector('#frame-link-wechat');
+    if (!a) return false; a.click(); return true; })()`;
   await openFromMenu(app, 'navigation', '/navigation');
-  for (const [from, selector] of Object.entries(start)) {
-    await t.test(from, async () => {
-      if (!(await app.client.state()).webViews.some((w) => w.name === 'main' && w.url?.includes('/navigation') === true)) {
-        await app.client.back();
-        await untilMainLoaded(app, '/navigation');
-      }
-      if (selector !== null) await app.client.page({ view: 'main', action: { click: selector } });
-      else {
-        // The frame's own link, clicked inside the same-origin frame.
-        await until(
-          async () => pageValue(app, `(() => { const a = document.querySelector('#frame-child')?.contentDocument?.querySelector('#frame-link-wechat'); if (!a) return false; a.click(); return true; })()`, 'main'),
-          'the link inside the frame',
-        );
-      }
+  for (const from of ['the main frame', 'a sub-frame'] as const) {
+    await t.test(`WeChat Pay from ${from} gets the payment gateway as its Referer`, async () => {
+      if (from === 'the main frame') await app.client.page({ view: 'main', action: { click: '#link-wechat' } });
+      else await until(async () => pageValue(app, clickInFrame, 'main'), 'the link inside the frame');
       await untilMainLoaded(app, 'wx.pay.test');
       const verdict = await pageValue(app, `document.querySelector('#referer-verdict')?.dataset.ok ?? null`, 'main');
       const referer = await pageText(app, '#referer', 'main');
       assert.equal(verdict, 'true', `the server got Referer ${referer}`);
       assert.ok(referer?.startsWith(EXPECTED_WECHAT_REFERER_ORIGIN), referer ?? '');
       assert.equal(await pageText(app, '#order', 'main'), 'demo-1');
+      // Back on the page that sent it, for the next case.
+      await app.client.back();
+      await untilMainLoaded(app, '/navigation');
     });
   }
 });

@@ -34,7 +34,9 @@ it('answers the bridge on the site and refuses it to other sites; opens windows 
   assert.equal(await pageText(app, '#bridge-present', 'main'), 'true', 'the bridge is there at document start');
 
   await t.test('version and device information', async () => {
-    assert.equal(await callBridge(app, 'versionInfoHandler'), 'ok: 10000', 'version 1.0.0 as a number');
+    const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+    const [major = 0, minor = 0, patch = 0] = version.split('.').map(Number);
+    assert.equal(await callBridge(app, 'versionInfoHandler'), `ok: ${major * 10000 + minor * 100 + patch}`, `version ${version} as a number`);
     const mark = await markConsole(app);
     const outcome = await callBridge(app, 'deviceInfoHandler');
     assert.match(outcome, /^ok: "/, 'a string holding JSON');
@@ -44,7 +46,7 @@ it('answers the bridge on the site and refuses it to other sites; opens windows 
     assert.deepEqual(Object.keys(info), ['deviceId', 'deviceType', 'channel', 'appName', 'appVersion', 'appBuildNumber', 'osVersion', 'fcmToken']);
     assert.equal(info['deviceId'], readFileSync(layout.deviceId, 'utf8').trim(), 'the install\'s device id');
     assert.equal(info['deviceType'], 'android');
-    assert.equal(info['appVersion'], '1.0.0');
+    assert.equal(info['appVersion'], version);
     assert.equal(info['fcmToken'], token, 'the install\'s registration token');
     const line = await mark.until('===== deviceInfoHandler json: ');
     assert.ok(line.includes('"fcmToken":"present"'), line);

@@ -13,7 +13,10 @@ function linkUrl(key: string): string {
   return link.url;
 }
 
-/** What the launcher must have done for each link: the URL an app opened, or none (every attempt failed). */
+/**
+ * What the launcher must have done for each link: `opens`, the URL an app opened (null: no app took
+ * any attempt); `fails`, the URL an attempt was refused for (ACTIVITY_NOT_FOUND).
+ */
 const CASES: readonly { key: string; opens: { scheme: string; url: string } | null; fails?: string }[] = [
   { key: 'tel', opens: { scheme: 'tel', url: linkUrl('tel') } },
   { key: 'mailto', opens: { scheme: 'mailto', url: linkUrl('mailto') } },
@@ -25,7 +28,7 @@ const CASES: readonly { key: string; opens: { scheme: string; url: string } | nu
   { key: 'foo', opens: null, fails: linkUrl('foo') },
 ];
 
-/** The page's document id and poke count: the same document that still takes input. */
+/** Pokes the page, waits until it has counted `expected` pokes, and answers its document id. */
 async function poke(app: RunningApp, expected: number): Promise<string | null> {
   await app.client.page({ view: 'main', action: { click: '#poke' } });
   await until(async () => (await pageText(app, '#poke-count', 'main')) === String(expected), `poke number ${expected}`);
@@ -40,7 +43,7 @@ it('sends every kind of external link to its app (or its market page), leaves th
 
   for (const how of ['link', 'assign'] as const) {
     for (const c of CASES) {
-      await t.test(`${c.key} (${how === 'link' ? 'a clicked link' : 'a script assignment'})`, async () => {
+      await t.test(`${linkUrl(c.key)} (${how === 'link' ? 'a clicked link' : 'a script assignment'})`, async () => {
         const mark = await markConsole(app);
         await app.client.page({ view: 'main', action: { click: `#${how}-${c.key}` } });
         if (c.opens !== null) {

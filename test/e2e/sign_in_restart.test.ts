@@ -37,8 +37,12 @@ describe('first launch, sign-in and restart on the desktop host', () => {
     }, 'the signed-in page');
     assert.equal(signedIn.webViews.some((w) => w.name === 'sign-in'), false, 'the sheet closed');
     assert.ok(!JSON.stringify(signedIn).match(/access_token=(?!\*)/), 'no token in the state');
-    const session = await pageText(first, '#session-now');
-    const token = (JSON.parse(session ?? '{}') as { accessToken?: string }).accessToken ?? '';
+    // The page looks at its stored session a few times a second; the app writes it at load stop.
+    const session = await until(async () => {
+      const text = await pageText(first, '#session-now');
+      return text !== null && text !== '(none)' ? text : null;
+    }, 'the session in the page');
+    const token = (JSON.parse(session) as { accessToken?: string }).accessToken ?? '';
     assert.ok(token.length > 10, 'the page has the session');
     assert.ok(!first.output().includes(token), 'the console never prints the token');
     await first.stop();

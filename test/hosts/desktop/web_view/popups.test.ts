@@ -65,7 +65,8 @@ describe('popups in Chromium', () => {
     const targetId = p.webView.targetId;
     await p.close();
     await until('the popup target gone', async () => !(await pageTargets()).includes(targetId));
-    assert.equal(await main.evaluate('window.popup.closed'), true);
+    // The opener's renderer hears of the closed window after the browser.
+    await until('the opener sees the window closed', async () => (await main.evaluate('window.popup.closed')) === true);
   });
 
   it('a window whose commit was missed and whose load ends while the adoption reads the frame tree reports that load once', async () => {

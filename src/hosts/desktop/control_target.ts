@@ -119,11 +119,15 @@ export class DesktopControlTarget implements ControlTarget {
     const action = request.action;
     if ('eval' in action) return { value: await evaluate(view.session, action.eval) };
     const selector = JSON.stringify('click' in action ? action.click : action.type);
-    // A real pointer click (a user gesture, as a person's tap is), at the element's centre.
+    // A real pointer click (a user gesture, as a person's tap is), at the element's centre. Input
+    // lands in the visual viewport, which a page wider than the screen lets scroll (and zoom)
+    // inside the layout viewport that client rectangles are measured in.
     const box = await evaluate(
       view.session,
       `(() => { const e = document.querySelector(${selector}); if (!e) return null; e.scrollIntoView({block: 'center'});
-        const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+        const r = e.getBoundingClientRect(); const v = window.visualViewport;
+        const [left, top, scale] = v ? [v.offsetLeft, v.offsetTop, v.scale] : [0, 0, 1];
+        return { x: (r.left + r.width / 2 - left) * scale, y: (r.top + r.height / 2 - top) * scale }; })()`,
     );
     if (box === null || typeof box !== 'object' || Array.isArray(box)) throw new ControlError('NOT_FOUND', `nothing matches ${selector} in ${view.name}`);
     const point = box as { readonly [key: string]: JsonValue };

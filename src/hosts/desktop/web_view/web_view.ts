@@ -298,7 +298,9 @@ export class CdpWebView implements WebViewController {
       if (this.committedUrl === null) {
         const { frameTree } = await session.send('Page.getFrameTree');
         const url = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
-        if (url !== 'about:blank' || first === null) this.noteCommit(url, frameTree.frame.loaderId);
+        // The page events may have told of the commit, or ended the load, while the tree was on its
+        // way: taken from the tree once more, that commit would open a load that never ends.
+        if (this.committedUrl === null && (url !== 'about:blank' || first === null)) this.noteCommit(url, frameTree.frame.loaderId);
       }
       this.ready.resolve();
     } catch (error) {

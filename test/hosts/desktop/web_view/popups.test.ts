@@ -3,6 +3,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CreateWindowAction } from '../../../../src/platform/web_view.js';
+import { CdpSession } from '../../../../src/hosts/desktop/chromium/connection.js';
 import { mainLikeSettings, startHarness, until, type Harness, type WebViewProbe } from '../../../support/web_view_harness.js';
 
 const OPENER = 'https://app.test/opener';
@@ -64,7 +65,53 @@ describe('popups in Chromium', () => {
     const targetId = p.webView.targetId;
     await p.close();
     await until('the popup target gone', async () => !(await pageTargets()).includes(targetId));
-    assert.equal(await main.evaluate('window.popup.closed'), true);
+    // The opener's renderer hears of the closed window after the browser.
+    await until('the opener sees the window closed', async () => (await main.evaluate('window.popup.closed')) === true);
+  });
+
+  it('a window whose commit was missed and whose load ends while the adoption reads the frame tree reports that load once', async () => {
+    // As with a cross-site popup's new renderer: the commit happens before the page events are on,
+    // so the adoption asks the frame tree, and the load's end arrives while that question is out.
+    h.server.page('app.test', '/late-popup', '<p>late popup</p>');
+    let treeAsked: () => void = () => undefined;
+    const asked = new Promise<void>((resolve) => (treeAsked = resolve));
+    const { send, dispatch } = CdpSession.prototype;
+    CdpSession.prototype.send = async function (this: CdpSession, ...args: Parameters<typeof send>) {
+      // Only the adoption's own look at the tree, made by the adoption itself (its set-up asks too).
+      if (args[0] === 'Page.getFrameTree' && ((new Error().stack ?? '').split('\n')[2] ?? '').includes('.adopt ')) {
+        treeAsked();
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      return (send as (...a: unknown[]) => Promise<never>).apply(this, args);
+    } as typeof send;
+    CdpSession.prototype.dispatch = function (this: CdpSession, method: string, params: unknown): void {
+      const popupSession = this.targetId !== '' && this.targetId !== main.webView.targetId;
+      if (popupSession && method === 'Page.frameNavigated') return;
+      if (popupSession && method === 'Page.frameStoppedLoading') {
+        void asked.then(() => dispatch.call(this, method, params));
+        return;
+      }
+      dispatch.call(this, method, params);
+    };
+    try {
+      await main.load(OPENER);
+      let popup: WebViewProbe | null = null;
+      main.onCreateWindow = (windowId) => {
+        popup = h.adopt(windowId);
+        return true;
+      };
+      const from = main.events.length;
+      await main.evaluate(`window.open('https://app.test/late-popup'), true`);
+      await main.waitFor('createWindow', from);
+      assert.ok(popup !== null);
+      const p: WebViewProbe = popup;
+      await p.webView.whenReady();
+      const loads = p.events.filter((e) => e.name === 'loadStart' || e.name === 'loadStop').map((e) => `${e.name} ${String(e.args[0])}`);
+      assert.deepEqual(loads, ['loadStart https://app.test/late-popup', 'loadStop https://app.test/late-popup']);
+      await p.close();
+    } finally {
+      Object.assign(CdpSession.prototype, { send, dispatch });
+    }
   });
 
   it('a target=_blank link opens a window without opener', async () => {

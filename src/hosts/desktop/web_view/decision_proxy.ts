@@ -328,6 +328,9 @@ export class DecisionProxy {
       socket.write(lines.join('\r\n') + '\r\n\r\n');
       if (upstreamHead.length > 0) socket.write(upstreamHead);
       if (head.length > 0) upstreamSocket.write(head);
+      // Either side going away ends the other (a destroyed socket ends no pipe by itself).
+      upstreamSocket.once('close', () => socket.destroy());
+      socket.once('close', () => upstreamSocket.destroy());
       upstreamSocket.on('error', () => socket.destroy());
       socket.on('error', () => upstreamSocket.destroy());
       upstreamSocket.pipe(socket).pipe(upstreamSocket);

@@ -144,7 +144,7 @@ export class NavigationLedger<O> {
         this.waiters.splice(index, 1);
         this.stats.unmatched++;
         resolve(null);
-      }, timeoutMs).unref();
+      }, timeoutMs);
     });
   }
 

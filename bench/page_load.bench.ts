@@ -338,12 +338,18 @@ export async function runPageLoadBench(options: { navigations?: number; round?: 
       session.on('Fetch.requestPaused', (e) => void session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
       await session.send('Fetch.enable', { patterns: fetchPatterns(mainSettings) });
     });
+    // One engine (so one browser context, one window) per arm: a second tab of a window is hidden.
+    const noFetchEngine = await CdpWebViewEngine.start(browser);
     const fetchEngine = await CdpWebViewEngine.start(browser);
-    const proxyEngine = await CdpWebViewEngine.start(browser, { decisions: 'proxy', decisionProxy: proxy });
-    const noFetch = await engineArm(fetchEngine, 'engine, no Fetch patterns', { ...mainSettings, cancellableNavigations: [] });
+    const proxyEngine = await CdpWebViewEngine.start(browser, { decisionProxy: proxy });
+    const noFetch = await engineArm(noFetchEngine, 'engine, no Fetch patterns', { ...mainSettings, cancellableNavigations: [] });
     const withFetch = await engineArm(fetchEngine, "engine, decisions 'fetch'", mainSettings);
     const withProxy = await engineArm(proxyEngine, "engine, decisions 'proxy'", mainSettings);
     const arms = [bare, bareFetch, noFetch, withFetch, withProxy];
+    for (const arm of [noFetch, withFetch, withProxy]) {
+      const visibility = await arm.webView.evaluateJavascript({ source: 'document.visibilityState' });
+      if (visibility !== 'visible') throw new Error(`${arm.name}: the page is ${String(visibility)}, its figures would not compare`);
+    }
     trace('arms');
 
     await interleaved(arms, 'appLoad', 20, 10);
@@ -375,8 +381,7 @@ export async function runPageLoadBench(options: { navigations?: number; round?: 
         sameUrlLost: concurrency.sameUrlLost,
       },
     };
-    await fetchEngine.close();
-    await proxyEngine.close();
+    for (const engine of [noFetchEngine, fetchEngine, proxyEngine]) await engine.close();
     if (options.print !== false) printResult(result, round, heldCount);
     return result;
   } finally {

@@ -220,7 +220,8 @@ export async function startHarness(hosts: readonly string[], options: { engine?:
     }
     browser = await launchChromium({ profileDir: temporaryDir('corvana-webview-'), services });
     const logLines: string[] = [];
-    const decisions = proxy === null ? {} : { decisions: 'proxy' as const, decisionProxy: proxy };
+    // With a decision proxy the engine holds by it unless told otherwise.
+    const decisions = proxy === null ? {} : { decisionProxy: proxy };
     const engine = await CdpWebViewEngine.start(browser, { log: (line) => logLines.push(line), ...decisions, ...(options.engine ?? {}) });
     const p = proxy;
     const b = browser;

@@ -4,14 +4,18 @@
  * without the Fetch domain, whose mere presence slows every load of a tab.
  *
  * The proxy terminates TLS with a key of its own, made in memory at start and trusted by the
- * browser through its pin (like the services' keys). It forwards every request to the real host
- * (the services map) over TLS, trusting exactly the services' pins; an upstream whose key is not
- * pinned gets, towards the browser, a certificate the browser does not trust either, so the
- * browser refuses it as it would refuse the host itself. Navigation requests (`Sec-Fetch-Mode:
- * navigate`; for plain http, `Upgrade-Insecure-Requests`) wait for the engine's answer first; a
- * cancelled one is answered 204 No Content, after which the browser keeps the current document
- * (nothing commits, the tab takes input). Nothing goes anywhere but the services' loopback
- * addresses.
+ * browser through its pin (like the services' keys), for every host name. Navigation requests
+ * (`Sec-Fetch-Mode: navigate`; for plain http, `Upgrade-Insecure-Requests`) first wait for the
+ * engine's answer; a cancelled one is answered 204 No Content, after which the browser keeps the
+ * current document (nothing commits, the tab takes input). Everything else, and an allowed
+ * navigation, is forwarded to the real host (the services map) over TLS that trusts exactly the
+ * services' pins. Nothing goes anywhere but the services' loopback addresses.
+ *
+ * A request the proxy cannot forward (a host the services do not have, a service that is down or
+ * shows a key nobody pinned) is decided first, like any other, and then failed with a response
+ * the browser rejects as malformed and never retries; the engine reports that failure as the one
+ * the browser would have met going direct (`failureFor`): the load error the app sees is the same
+ * in both modes.
  */
 import { createHash, X509Certificate } from 'node:crypto';
 import { createServer as createHttpServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -38,12 +42,22 @@ export interface DecisionProxyOptions {
   readonly services: BrowserServices;
   /** What the app may cancel; every service host these could reach is routed through the proxy. */
   readonly cancellableNavigations: readonly NavigationMatcher[];
-  /** Lines about refused tunnels and failed upstreams; default none. */
+  /** Lines about requests that could not be forwarded; default none. */
   readonly log?: (line: string) => void;
 }
 
 /** The name the browser reaches the proxy by (mapped to loopback like the service hosts). */
 export const DECISION_PROXY_HOST = 'corvana-decisions.invalid';
+
+/**
+ * What the browser reports for the proxy's failure response: two different lengths are a hard
+ * error it never retries (an empty reply on a reused connection it would send again, and the
+ * request would be held a second time).
+ */
+export const PROXY_FAILURE_TEXT = 'net::ERR_RESPONSE_HEADERS_MULTIPLE_CONTENT_LENGTH';
+const FAILURE_RESPONSE = 'HTTP/1.1 502 Bad Gateway\r\ncontent-length: 0\r\ncontent-length: 1\r\nconnection: close\r\n\r\n';
+/** How long a failure is remembered for the browser's report of it. */
+const FAILURE_MEMORY_MS = 30_000;
 
 const HOP_BY_HOP = new Set(['connection', 'proxy-connection', 'keep-alive', 'proxy-authorization', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
 
@@ -69,13 +83,6 @@ function addressOf(address: string): { host: string; port: number } | null {
   return { host: match[1] ?? '', port: Number(match[2]) };
 }
 
-const tunnelHosts = new WeakMap<object, string>();
-
-/** Marks a tunnel's socket with the host its CONNECT named. */
-function tagTunnel(socket: Socket | TLSSocket, host: string): void {
-  tunnelHosts.set(socket, host);
-}
-
 /** The upstream presented a key that is not one of the services' pins. */
 export class UntrustedUpstreamError extends Error {
   override name = 'UntrustedUpstreamError';
@@ -83,6 +90,16 @@ export class UntrustedUpstreamError extends Error {
   constructor(host: string) {
     super(`the service behind ${host} presented a key that is not trusted`);
   }
+}
+
+/** The network error the browser would have reported going to the service itself. */
+function directFailureText(error: unknown): string {
+  if (error instanceof UntrustedUpstreamError) return 'net::ERR_CERT_AUTHORITY_INVALID';
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ECONNREFUSED') return 'net::ERR_CONNECTION_REFUSED';
+  if (code === 'ECONNRESET') return 'net::ERR_CONNECTION_RESET';
+  if (code === 'ETIMEDOUT') return 'net::ERR_CONNECTION_TIMED_OUT';
+  return 'net::ERR_EMPTY_RESPONSE';
 }
 
 /**
@@ -111,13 +128,22 @@ class PinnedAgent extends HttpsAgent {
   }
 }
 
+const tunnelHosts = new WeakMap<object, string>();
+
+/** Where a request goes: the service, or null when the services have no such host. */
+interface Target {
+  readonly host: string;
+  readonly path: string;
+  readonly upstream: { readonly host: string; readonly port: number } | null;
+}
+
 export class DecisionProxy {
   /** Which service hosts go through the proxy and which go direct. */
   readonly routing: ProxyRouting;
   private decider: ProxiedNavigationDecider | null = null;
   private readonly sockets = new Set<Socket | TLSSocket>();
   private readonly agent: PinnedAgent;
-  private readonly trust = new Map<string, Promise<'trusted' | 'untrusted' | 'unreachable'>>();
+  private readonly failures = new Map<string, { readonly text: string; readonly at: number }>();
   private readonly log: (line: string) => void;
 
   private constructor(
@@ -126,7 +152,6 @@ export class DecisionProxy {
     private readonly services: BrowserServices,
     routing: ProxyRouting,
     private readonly identity: { readonly key: string; readonly cert: string },
-    private readonly untrusted: { readonly key: string; readonly cert: string },
     log: ((line: string) => void) | undefined,
   ) {
     this.routing = routing;
@@ -134,14 +159,14 @@ export class DecisionProxy {
     this.log = log ?? (() => undefined);
   }
 
-  /** Makes the proxy's keys and listens on a free loopback port. */
+  /** Makes the proxy's key and listens on a free loopback port. */
   static async start(options: DecisionProxyOptions): Promise<DecisionProxy> {
-    const [identity, untrusted] = await Promise.all([makeKey('CORVANA navigation decisions'), makeKey('untrusted upstream')]);
+    const pems = await generate([{ name: 'commonName', value: 'CORVANA navigation decisions' }], { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' });
     const hosts = Object.keys(options.services.hosts).filter((h) => h.toLowerCase() !== DECISION_PROXY_HOST);
     const routing = proxyRouting(hosts, options.cancellableNavigations);
     let proxy: DecisionProxy | null = null;
-    // Requests inside CONNECT tunnels (TLS ones and plain ones, e.g. ws://), and plain-http
-    // requests in absolute form on the proxy's own port.
+    // Requests inside CONNECT tunnels (TLS ones, and plain ones for ws: to port 80), and
+    // plain-http requests in absolute form on the proxy's own port.
     const tunnels = {
       https: createHttpServer((req, res) => void proxy?.onRequest('https', req, res)),
       http: createHttpServer((req, res) => void proxy?.onRequest('http', req, res)),
@@ -152,9 +177,9 @@ export class DecisionProxy {
       server.keepAliveTimeout = 60_000;
       server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => proxy?.onUpgrade(server === tunnels.https ? 'https' : 'http', req, socket, head));
     }
-    proxy = new DecisionProxy(outer, tunnels, options.services, routing, identity, untrusted, options.log);
+    proxy = new DecisionProxy(outer, tunnels, options.services, routing, { key: pems.private, cert: pems.cert }, options.log);
     const p = proxy;
-    outer.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => void p.onConnect(req, socket, head));
+    outer.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => p.onConnect(req, socket, head));
     outer.on('connection', (socket: Socket) => p.track(socket));
     await new Promise<void>((resolve, reject) => {
       outer.once('error', reject);
@@ -190,6 +215,22 @@ export class DecisionProxy {
     return !this.routing.bypassedHosts.includes(host.toLowerCase());
   }
 
+  /**
+   * The network error text the browser would have reported for `url` going direct, when it
+   * reported `errorText` because the proxy failed the request; otherwise `errorText` itself.
+   */
+  failureFor(url: string, errorText: string): string {
+    if (errorText !== PROXY_FAILURE_TEXT) return errorText;
+    let host: string;
+    try {
+      host = new URL(url).hostname.toLowerCase();
+    } catch {
+      return errorText;
+    }
+    const failure = this.failures.get(host);
+    return failure !== undefined && Date.now() - failure.at < FAILURE_MEMORY_MS ? failure.text : errorText;
+  }
+
   /** Who answers held navigations; until set, they are cancelled. */
   setDecider(decider: ProxiedNavigationDecider | null): void {
     this.decider = decider;
@@ -210,70 +251,43 @@ export class DecisionProxy {
   }
 
   private upstreamOf(host: string): { host: string; port: number } | null {
+    if (host === DECISION_PROXY_HOST) return null;
     const address = this.services.hosts[host] ?? Object.entries(this.services.hosts).find(([name]) => name.toLowerCase() === host)?.[1];
-    if (address === undefined || host === DECISION_PROXY_HOST) return null;
-    return addressOf(address);
+    return address === undefined ? null : addressOf(address);
   }
 
-  private async onConnect(req: IncomingMessage, socket: Socket, head: Buffer): Promise<void> {
+  private onConnect(req: IncomingMessage, socket: Socket, head: Buffer): void {
     const host = hostOfHeader(req.url);
-    const upstream = this.upstreamOf(host);
-    const verdict = upstream === null ? 'unreachable' : await this.trustOf(host, upstream);
-    if (verdict === 'unreachable') {
-      this.log(`decision proxy: no service for ${req.url ?? '?'}`);
-      socket.end('HTTP/1.1 502 Bad Gateway\r\ncontent-length: 0\r\n\r\n');
-      return;
-    }
+    // Every tunnel is opened, also to a host the services lack: its navigations are decided
+    // first, like everyone's, and only then failed.
     socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
     // Browsers tunnel https and wss (TLS inside) and ws (plain inside; port 80 unless told).
     // The socket is handed on unread: the TLS layer takes over its handle and would not see
     // bytes read from it here.
     if (/:80$/.test(req.url ?? '')) {
-      tagTunnel(socket, host);
+      tunnelHosts.set(socket, host);
       if (head.length > 0) socket.unshift(head);
       this.tunnels.http.emit('connection', socket);
       return;
     }
-    const credentials = verdict === 'trusted' ? this.identity : this.untrusted;
-    const tls = new TLSSocket(socket, { isServer: true, key: credentials.key, cert: credentials.cert, ALPNProtocols: ['http/1.1'] });
-    tagTunnel(tls, host);
+    const tls = new TLSSocket(socket, { isServer: true, key: this.identity.key, cert: this.identity.cert, ALPNProtocols: ['http/1.1'] });
+    tunnelHosts.set(tls, host);
     this.track(tls);
     this.tunnels.https.emit('connection', tls);
   }
 
-  /** Whether the service behind `host` shows a pinned key; asked once per host. */
-  private trustOf(host: string, upstream: { host: string; port: number }): Promise<'trusted' | 'untrusted' | 'unreachable'> {
-    let known = this.trust.get(host);
-    if (known === undefined) {
-      known = new Promise((resolve) => {
-        const socket = tlsConnect({ host: upstream.host, port: upstream.port, servername: host, rejectUnauthorized: false, ALPNProtocols: ['http/1.1'] });
-        socket.once('secureConnect', () => {
-          const certificate = socket.getPeerX509Certificate();
-          resolve(certificate !== undefined && this.services.trustedKeyPins.includes(pinOf(certificate.raw)) ? 'trusted' : 'untrusted');
-          socket.destroy();
-        });
-        socket.once('error', () => resolve('unreachable'));
-      });
-      const settled = known;
-      // An unreachable service is asked again next time; a verdict on its key stays.
-      void settled.then((v) => {
-        if (v === 'unreachable' && this.trust.get(host) === settled) this.trust.delete(host);
-      });
-      this.trust.set(host, known);
-    }
-    return known;
-  }
-
   private async onRequest(scheme: 'http' | 'https', req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = this.targetOf(req);
-    if (typeof target === 'number') return this.refuse(res, target);
-    const { host, path, upstream } = target;
-
+    if (typeof target === 'number') {
+      res.writeHead(target, { 'content-length': '0', connection: 'close' });
+      res.end();
+      return;
+    }
     const navigation =
       scheme === 'https' ? req.headers['sec-fetch-mode'] === 'navigate' : req.headers['upgrade-insecure-requests'] === '1' && (req.method === 'GET' || req.method === 'POST');
     if (navigation) {
       const dest = req.headers['sec-fetch-dest'];
-      const url = `${scheme}://${req.headers.host ?? host}${path}`;
+      const url = `${scheme}://${req.headers.host ?? target.host}${target.path}`;
       const held: ProxiedNavigation = { url, method: req.method ?? 'GET', isMainFrame: scheme === 'https' ? dest === 'document' : null, headers: req.headers };
       const decider = this.decider;
       const answer = decider === null ? 'cancel' : await decider(held).catch(() => 'cancel' as const);
@@ -284,11 +298,11 @@ export class DecisionProxy {
         return;
       }
     }
-    this.forward(scheme, host, upstream, path, req, res);
+    this.forward(scheme, target, req, res);
   }
 
-  /** Where a request goes: its host, path and service; a status to refuse it with otherwise. */
-  private targetOf(req: IncomingMessage): { host: string; path: string; upstream: { host: string; port: number } } | number {
+  /** Where a request goes; a status to refuse it with when it was never meant for a proxy. */
+  private targetOf(req: IncomingMessage): Target | number {
     let host: string;
     let path: string;
     const tunnel = tunnelHosts.get(req.socket);
@@ -297,7 +311,6 @@ export class DecisionProxy {
       path = req.url ?? '/';
       if (hostOfHeader(req.headers.host) !== host) return 421;
     } else {
-      // A plain-http URL in absolute form; anything else was never meant for a proxy.
       let url: URL;
       try {
         url = new URL(req.url ?? '');
@@ -308,15 +321,42 @@ export class DecisionProxy {
       host = url.hostname.toLowerCase();
       path = url.pathname + url.search;
     }
-    const upstream = this.upstreamOf(host);
-    return upstream === null ? 502 : { host, path, upstream };
+    return { host, path, upstream: this.upstreamOf(host) };
+  }
+
+  private forward(scheme: 'http' | 'https', target: Target, req: IncomingMessage, res: ServerResponse): void {
+    const { host, path, upstream } = target;
+    if (upstream === null) {
+      this.fail(host, 'net::ERR_NAME_NOT_RESOLVED', res);
+      return;
+    }
+    const options: RequestOptions = { host: upstream.host, port: upstream.port, method: req.method ?? 'GET', path, headers: endToEnd(req.headers) };
+    const onResponse = (response: IncomingMessage): void => {
+      res.writeHead(response.statusCode ?? 502, response.statusMessage, endToEnd(response.headers));
+      response.pipe(res);
+    };
+    const outgoing = scheme === 'https' ? httpsRequest({ ...options, servername: host, agent: this.agent }, onResponse) : httpRequest(options, onResponse);
+    outgoing.on('error', (error) => {
+      this.log(`decision proxy: ${req.method ?? 'GET'} ${scheme}://${host}${path} not forwarded: ${error.message}`);
+      if (!res.headersSent) this.fail(host, directFailureText(error), res);
+      else res.destroy();
+    });
+    req.pipe(outgoing);
+  }
+
+  /** Fails a request so that the browser gives up on it at once; `text` is what it would have met. */
+  private fail(host: string, text: string, res: ServerResponse): void {
+    this.failures.set(host, { text, at: Date.now() });
+    const socket = res.socket;
+    if (socket === null) return;
+    socket.end(FAILURE_RESPONSE);
   }
 
   /** WebSocket handshakes (and other upgrades): passed through once the service accepts. */
   private onUpgrade(scheme: 'http' | 'https', req: IncomingMessage, socket: Socket, head: Buffer): void {
     const target = this.targetOf(req);
-    if (typeof target === 'number') {
-      socket.end(`HTTP/1.1 ${target} Refused\r\ncontent-length: 0\r\n\r\n`);
+    if (typeof target === 'number' || target.upstream === null) {
+      socket.end(`HTTP/1.1 ${typeof target === 'number' ? target : 502} Refused\r\ncontent-length: 0\r\n\r\n`);
       return;
     }
     const { host, path, upstream } = target;
@@ -342,29 +382,4 @@ export class DecisionProxy {
     outgoing.on('error', () => socket.destroy());
     outgoing.end();
   }
-
-  private forward(scheme: 'http' | 'https', host: string, upstream: { host: string; port: number }, path: string, req: IncomingMessage, res: ServerResponse): void {
-    const options: RequestOptions = { host: upstream.host, port: upstream.port, method: req.method ?? 'GET', path, headers: endToEnd(req.headers) };
-    const onResponse = (response: IncomingMessage): void => {
-      res.writeHead(response.statusCode ?? 502, response.statusMessage, endToEnd(response.headers));
-      response.pipe(res);
-    };
-    const outgoing = scheme === 'https' ? httpsRequest({ ...options, servername: host, agent: this.agent }, onResponse) : httpRequest(options, onResponse);
-    outgoing.on('error', (error) => {
-      this.log(`decision proxy: ${req.method ?? 'GET'} ${scheme}://${host}${path} failed upstream: ${error.message}`);
-      if (!res.headersSent) this.refuse(res, 502);
-      else res.destroy();
-    });
-    req.pipe(outgoing);
-  }
-
-  private refuse(res: ServerResponse, status: number): void {
-    res.writeHead(status, { 'content-length': '0', connection: 'close' });
-    res.end();
-  }
-}
-
-async function makeKey(commonName: string): Promise<{ key: string; cert: string }> {
-  const pems = await generate([{ name: 'commonName', value: commonName }], { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' });
-  return { key: pems.private, cert: pems.cert };
 }

@@ -42,15 +42,18 @@ export interface CdpWebViewEngineOptions {
   /** Browser context to use; default a new one made at start. */
   readonly browserContextId?: string;
   /**
-   * How page-started http(s) navigations the app may cancel are held. 'fetch' (the default):
-   * paused by the Fetch domain. 'proxy': the hosts they can reach go through `decisionProxy`,
-   * which holds them with no Fetch at all; a web view whose cancellable navigations the proxy's
-   * routing does not cover is held by Fetch still. Needs a context of the engine's own making.
+   * How page-started http(s) navigations the app may cancel are held. 'proxy' (the default when
+   * there is a `decisionProxy`): the hosts they can reach go through that proxy, which holds
+   * them with no Fetch at all; a web view whose cancellable navigations the proxy's routing does
+   * not cover is held by Fetch still. 'fetch' (the default without one): paused by the Fetch
+   * domain, which slows every load of the web view. 'proxy' needs a browser context of the
+   * engine's own making (it carries the proxy settings).
    */
   readonly decisions?: 'fetch' | 'proxy';
   /**
-   * The running decision proxy for `decisions: 'proxy'`; the browser must have been launched with
-   * its `browserServices()` (its name and key pin). The engine answers its held navigations.
+   * A running decision proxy. The engine cannot make one itself: the browser must have been
+   * launched with its `browserServices()` (its name resolved, its key pinned). The engine
+   * answers its held navigations; closing it stays with whoever started it.
    */
   readonly decisionProxy?: DecisionProxy;
 }
@@ -104,6 +107,7 @@ export class CdpWebViewEngine implements WebViewEngine {
       forget: (webView) => this.forget(webView),
       proxyCovers: (matchers) => proxy !== null && routingCovers(proxy.routing, matchers),
       documentRequest: (webView, e) => this.noteDocumentRequest(webView, e),
+      directErrorText: (url, errorText) => (proxy === null ? errorText : proxy.failureFor(url, errorText)),
     };
     proxy?.setDecider((navigation) => this.decideProxied(navigation));
   }
@@ -114,8 +118,9 @@ export class CdpWebViewEngine implements WebViewEngine {
    */
   static async start(browser: { readonly connection: CdpConnection }, options: CdpWebViewEngineOptions = {}): Promise<CdpWebViewEngine> {
     const root = browser.connection.root;
-    const proxy = options.decisions === 'proxy' ? (options.decisionProxy ?? null) : null;
-    if (options.decisions === 'proxy' && (proxy === null || options.browserContextId !== undefined)) {
+    const mode = options.decisions ?? (options.decisionProxy !== undefined ? 'proxy' : 'fetch');
+    const proxy = mode === 'proxy' ? (options.decisionProxy ?? null) : null;
+    if (mode === 'proxy' && (proxy === null || options.browserContextId !== undefined)) {
       throw new PlatformError('INVALID_ARGUMENT', 'proxy decisions need a decision proxy and a browser context of the engine\'s own making');
     }
     const contextId = options.browserContextId ?? (await root.send('Target.createBrowserContext', proxy === null ? {} : proxy.contextProxy())).browserContextId;

@@ -78,6 +78,8 @@ export interface WebViewHost {
   proxyCovers(matchers: WebViewSettings['cancellableNavigations']): boolean;
   /** A document request on the web view's session (attribution of the proxy's requests). */
   documentRequest(webView: CdpWebView, e: Protocol.Network.RequestWillBeSentEvent): void;
+  /** The network error text of a failed request as a direct connection would have met it. */
+  directErrorText(url: string, errorText: string): string;
 }
 
 /** A window the page opened, held by the engine until a web view adopts it. */
@@ -673,8 +675,10 @@ export class CdpWebView implements WebViewController {
     }
   }
 
-  private onLoadingFailed(e: Protocol.Network.LoadingFailedEvent): void {
-    const tracked = this.requests.get(e.requestId);
+  private onLoadingFailed(failed: Protocol.Network.LoadingFailedEvent): void {
+    const tracked = this.requests.get(failed.requestId);
+    // A request the decision proxy could not forward reads as the failure it would have met direct.
+    const e = { ...failed, errorText: this.host.directErrorText(tracked?.url ?? '', failed.errorText) };
     this.requests.delete(e.requestId);
     if (e.requestId === this.openLoader) {
       this.openRequestEnded = true;

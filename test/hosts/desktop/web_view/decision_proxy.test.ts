@@ -1,7 +1,8 @@
 // The decision proxy on its own, driven the way the browser drives it (CONNECT, TLS with the
 // proxy's key, HTTP/1.1 inside): navigations wait for the decider and a cancelled one is answered
 // 204 without reaching the service; everything else is forwarded as sent; nothing reaches a host
-// outside the services or a service whose key is not pinned.
+// outside the services or a service whose key is not pinned, and such a request fails the way a
+// direct one would.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
@@ -10,10 +11,11 @@ import { createServer as createHttpsServer } from 'node:https';
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
-import { DECISION_PROXY_HOST, DecisionProxy, type ProxiedNavigation } from '../../../../src/hosts/desktop/web_view/decision_proxy.js';
+import { DECISION_PROXY_HOST, DecisionProxy, PROXY_FAILURE_TEXT, type ProxiedNavigation } from '../../../../src/hosts/desktop/web_view/decision_proxy.js';
 import { FixtureServer, keyPin } from '../../../support/https_fixture.js';
 
 interface Reply {
+  /** -1: the response could not be parsed (the proxy's failure response). */
   readonly status: number;
   readonly headers: IncomingHttpHeaders;
   readonly body: string;
@@ -51,7 +53,12 @@ async function viaTunnel(proxy: DecisionProxy, host: string, request: { method?:
 async function exchange(connection: () => Socket | TLSSocket, host: string, request: { method?: string; path?: string; headers?: Record<string, string>; body?: string }, pin: string | null): Promise<Reply> {
   const outgoing = httpRequest({ createConnection: connection, method: request.method ?? 'GET', path: request.path ?? '/', headers: { host, ...(request.headers ?? {}) } });
   outgoing.end(request.body ?? '');
-  const [response] = (await once(outgoing, 'response')) as [IncomingMessage];
+  let response: IncomingMessage;
+  try {
+    [response] = (await once(outgoing, 'response')) as [IncomingMessage];
+  } catch {
+    return { status: -1, headers: {}, body: '', pin };
+  }
   const chunks: Buffer[] = [];
   for await (const chunk of response) chunks.push(chunk as Buffer);
   return { status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8'), pin };
@@ -84,9 +91,13 @@ describe('decision proxy', () => {
     });
     for (const server of [plain, echo]) await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const port = (server: Server): number => (server.address() as AddressInfo).port;
+    const closed = createHttpServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const downPort = port(closed);
+    await new Promise((r) => closed.close(r));
     proxy = await DecisionProxy.start({
       services: {
-        hosts: { ...site.services.hosts, 'evil.test': `127.0.0.1:${untrusted.port}`, 'plain.test': `127.0.0.1:${port(plain)}`, 'echo.test': `127.0.0.1:${port(echo)}` },
+        hosts: { ...site.services.hosts, 'evil.test': `127.0.0.1:${untrusted.port}`, 'plain.test': `127.0.0.1:${port(plain)}`, 'echo.test': `127.0.0.1:${port(echo)}`, 'down.test': `127.0.0.1:${downPort}` },
         trustedKeyPins: [site.keyPin, keyPin(pems.cert)],
       },
       cancellableNavigations: [{ host: 'auth.app.test', mainFrameOnly: true }],
@@ -109,7 +120,7 @@ describe('decision proxy', () => {
     const services = proxy.browserServices();
     assert.equal(services.hosts[DECISION_PROXY_HOST], `127.0.0.1:${proxy.port}`);
     assert.deepEqual(services.trustedKeyPins.slice(-1), [proxy.keyPin]);
-    assert.deepEqual(proxy.contextProxy(), { proxyServer: `http://${DECISION_PROXY_HOST}:${proxy.port}`, proxyBypassList: 'app.test,evil.test,plain.test,echo.test' });
+    assert.deepEqual(proxy.contextProxy(), { proxyServer: `http://${DECISION_PROXY_HOST}:${proxy.port}`, proxyBypassList: 'app.test,evil.test,plain.test,echo.test,down.test' });
   });
 
   it('forwards what is not a navigation as it was sent, without asking', async () => {
@@ -153,24 +164,36 @@ describe('decision proxy', () => {
     answer = async () => 'forward';
   });
 
-  const refused: Array<[string, () => Promise<Reply>, number]> = [
-    ['a host outside the services', () => viaTunnel(proxy, 'elsewhere.test'), 502],
-    ["the proxy's own name", () => viaTunnel(proxy, DECISION_PROXY_HOST), 502],
-    ['a Host header other than the tunnel', () => viaTunnel(proxy, 'app.test', { path: '/style.css', hostHeader: 'auth.app.test' }), 421],
+  it('refuses a Host header other than the tunnel', async () => {
+    const count = site.requests.length;
+    assert.equal((await viaTunnel(proxy, 'app.test', { path: '/style.css', hostHeader: 'auth.app.test' })).status, 421);
+    assert.equal(site.requests.length, count);
+  });
+
+  // Asked first like every navigation, then failed so that the browser gives up at once (a
+  // malformed reply) and the engine reports what a direct load would have met.
+  const unforwardable: Array<[string, string, string]> = [
+    ['a host outside the services', 'elsewhere.test', 'net::ERR_NAME_NOT_RESOLVED'],
+    ["the proxy's own name", DECISION_PROXY_HOST, 'net::ERR_NAME_NOT_RESOLVED'],
+    ['a service whose key is not pinned', 'evil.test', 'net::ERR_CERT_AUTHORITY_INVALID'],
+    ['a service that is down', 'down.test', 'net::ERR_CONNECTION_REFUSED'],
   ];
-  for (const [name, send, status] of refused) {
-    it(`refuses ${name}`, async () => {
-      const count = site.requests.length;
-      assert.equal((await send()).status, status);
-      assert.equal(site.requests.length, count);
+  for (const [name, host, direct] of unforwardable) {
+    it(`decides, then fails a navigation to ${name}`, async () => {
+      const from = asked.length;
+      const count = site.requests.length + untrusted.requests.length;
+      const reply = await viaTunnel(proxy, host, { path: '/page', headers: NAVIGATE });
+      assert.equal(reply.status, -1);
+      assert.equal(reply.pin, proxy.keyPin);
+      assert.deepEqual(asked.slice(from).map((n) => n.url), [`https://${host}/page`]);
+      assert.equal(proxy.failureFor(`https://${host}/page`, PROXY_FAILURE_TEXT), direct);
+      assert.equal(site.requests.length + untrusted.requests.length, count, 'nothing was sent on');
     });
   }
 
-  it('shows an untrusted key for a service whose key is not pinned, and sends it nothing', async () => {
-    const reply = await viaTunnel(proxy, 'evil.test', { headers: NAVIGATE });
-    assert.notEqual(reply.pin, proxy.keyPin, 'the browser refuses this tunnel as it would refuse the service');
-    assert.equal(reply.status, 502, 'a client that goes on anyway is refused');
-    assert.equal(untrusted.requests.length, 0);
+  it('leaves failures it did not cause as the browser reported them', () => {
+    assert.equal(proxy.failureFor('https://app.test/', PROXY_FAILURE_TEXT), PROXY_FAILURE_TEXT);
+    assert.equal(proxy.failureFor('https://evil.test/', 'net::ERR_ABORTED'), 'net::ERR_ABORTED');
   });
 
   it('holds plain-http navigations too (absolute form; no Sec-Fetch headers there)', async () => {

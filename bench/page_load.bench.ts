@@ -406,7 +406,13 @@ function printResult(result: PageLoadBenchResult, round: number, heldCount: numb
       `${arm.name.padEnd(width)}${ms(arm.appLoad.p50)} ${ms(arm.appLoad.p99)} ${x(arm.appLoad.p50 / bare.appLoad.p50)} ${x(arm.appLoad.p99 / bare.appLoad.p99)}  ${ms(arm.click.p50)} ${ms(arm.click.p99)} ${x(arm.click.p50 / bare.click.p50)} ${x(arm.click.p99 / bare.click.p99)}`,
     );
   }
-  console.log(`  (target: the engine with the app's decisions <= ${PAGE_LOAD_TARGET.toFixed(2)} x bare, p50)`);
+  console.log(`  (bare runs in the browser's default viewport, the engine arms in the phone's: 390 x 844 at 2 x, touch)`);
+  for (const arm of result.arms.filter((a) => a.name.startsWith('engine, decisions'))) {
+    const app = arm.appLoad.p50 / bare.appLoad.p50;
+    const tap = arm.click.p50 / bare.click.p50;
+    const verdict = Math.max(app, tap) <= PAGE_LOAD_TARGET ? 'within' : `over by ${((Math.max(app, tap) - PAGE_LOAD_TARGET) * 100).toFixed(0)} points`;
+    console.log(`  ${arm.name}: p50 ${app.toFixed(2)} x (app load), ${tap.toFixed(2)} x (link click) against the target ${PAGE_LOAD_TARGET.toFixed(2)} x: ${verdict}`);
+  }
   const [heldBare] = result.held;
   if (heldBare !== undefined) {
     console.log(`held navigation: a link click to ${AUTH}, the decision allows it (${heldCount} per arm):`);

@@ -285,6 +285,13 @@ export class DecisionProxy {
     }
     const navigation =
       scheme === 'https' ? req.headers['sec-fetch-mode'] === 'navigate' : req.headers['upgrade-insecure-requests'] === '1' && (req.method === 'GET' || req.method === 'POST');
+    if (navigation && req.headers['sec-purpose'] !== undefined) {
+      // A prefetch or prerender of a document: no web view asked for it, and a navigation that
+      // later used its response would never reach the proxy to be decided.
+      res.writeHead(204, { 'cache-control': 'no-store', 'content-length': '0' });
+      res.end();
+      return;
+    }
     if (navigation) {
       const dest = req.headers['sec-fetch-dest'];
       const url = `${scheme}://${req.headers.host ?? target.host}${target.path}`;

@@ -146,6 +146,14 @@ describe('decision proxy', () => {
     );
   });
 
+  it('cancels a prefetch of a document at once, asking nobody', async () => {
+    const from = asked.length;
+    const reply = await viaTunnel(proxy, 'auth.app.test', { path: '/login?x=prefetch', headers: { ...NAVIGATE, 'sec-purpose': 'prefetch' } });
+    assert.equal(reply.status, 204);
+    assert.equal(asked.length, from);
+    assert.equal(site.requestsTo('auth.app.test', '/login').length, 0);
+  });
+
   it('sends an allowed navigation on with its body (a form post in a frame)', async () => {
     answer = async () => 'forward';
     const reply = await viaTunnel(proxy, 'auth.app.test', { method: 'POST', path: '/post', headers: { ...NAVIGATE, 'sec-fetch-dest': 'iframe', 'content-type': 'application/x-www-form-urlencoded' }, body: 'a=1&b=2' });

@@ -406,7 +406,7 @@ function printResult(result: PageLoadBenchResult, round: number, heldCount: numb
       `${arm.name.padEnd(width)}${ms(arm.appLoad.p50)} ${ms(arm.appLoad.p99)} ${x(arm.appLoad.p50 / bare.appLoad.p50)} ${x(arm.appLoad.p99 / bare.appLoad.p99)}  ${ms(arm.click.p50)} ${ms(arm.click.p99)} ${x(arm.click.p50 / bare.click.p50)} ${x(arm.click.p99 / bare.click.p99)}`,
     );
   }
-  console.log(`  (bare runs in the browser's default viewport, the engine arms in the phone's: 390 x 844 at 2 x, touch)`);
+  console.log(`  (bare runs in the browser's default viewport, the engine arms in the phone's: 390 x 844 at 3 x, touch)`);
   for (const arm of result.arms.filter((a) => a.name.startsWith('engine, decisions'))) {
     const app = arm.appLoad.p50 / bare.appLoad.p50;
     const tap = arm.click.p50 / bare.click.p50;

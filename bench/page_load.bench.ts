@@ -2,8 +2,8 @@
 // the session user script) against the same load in bare Chromium, side by side in one browser:
 // the arms take turns in rounds, so all see the same machine load. Two kinds of load per arm: an
 // app load (loadUrl / Page.navigate → load event) and a page-started link click (trusted mouse
-// input → load event). Further arms show where the time goes (Fetch alone, the engine without
-// Fetch), and a last section measures navigations that are held (a link to the sign-in host) and
+// input → load event). Further arms show where the time goes (Fetch alone, the phone's screen
+// alone, the engine without Fetch), and a last section measures navigations that are held (a link to the sign-in host) and
 // how reliably the decision proxy tells which web view made a request.
 import { performance } from 'node:perf_hooks';
 import { dirname, join } from 'node:path';
@@ -20,6 +20,7 @@ import { launchChromium, type ChromiumBrowser } from '../src/hosts/desktop/chrom
 import type { CdpSession } from '../src/hosts/desktop/chromium/connection.js';
 import { DecisionProxy } from '../src/hosts/desktop/web_view/decision_proxy.js';
 import { CdpWebViewEngine } from '../src/hosts/desktop/web_view/engine.js';
+import { applyEmulation } from '../src/hosts/desktop/web_view/emulation.js';
 import { fetchPatterns } from '../src/hosts/desktop/web_view/navigation_policy.js';
 import type { CdpWebView } from '../src/hosts/desktop/web_view/web_view.js';
 import { FixtureServer, type FixtureRequest } from '../test/support/https_fixture.js';
@@ -67,8 +68,9 @@ export interface PageLoadBenchResult {
 }
 
 const WEB = `https://${DEMO_HOSTS.web}`;
-const trace = process.env['CORVANA_BENCH_TRACE'] === '1' ? (line: string): void => console.error(`[bench] ${line}`) : (): void => undefined;
 const AUTH = `https://${DEMO_HOSTS.auth}`;
+/** CORVANA_BENCH_TRACE=1: every step and the engine arms' navigation events on stderr, for a run that hangs. */
+const trace = process.env['CORVANA_BENCH_TRACE'] === '1' ? (line: string): void => console.error(`[bench] ${line}`) : (): void => undefined;
 /** Where the page's links are: fixed boxes, so no arm needs a script to find them. */
 const NEXT_LINK = { x: 100, y: 30 };
 const HELD_LINK = { x: 100, y: 90 };
@@ -338,6 +340,7 @@ export async function runPageLoadBench(options: { navigations?: number; round?: 
       session.on('Fetch.requestPaused', (e) => void session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
       await session.send('Fetch.enable', { patterns: fetchPatterns(mainSettings) });
     });
+    const barePhone = await bareArm(browser, "bare + the phone's screen (emulation only)", (session) => applyEmulation(session, {}));
     // One engine (so one browser context, one window) per arm: a second tab of a window is hidden.
     const noFetchEngine = await CdpWebViewEngine.start(browser);
     const fetchEngine = await CdpWebViewEngine.start(browser);
@@ -345,7 +348,7 @@ export async function runPageLoadBench(options: { navigations?: number; round?: 
     const noFetch = await engineArm(noFetchEngine, 'engine, no Fetch patterns', { ...mainSettings, cancellableNavigations: [] });
     const withFetch = await engineArm(fetchEngine, "engine, decisions 'fetch'", mainSettings);
     const withProxy = await engineArm(proxyEngine, "engine, decisions 'proxy'", mainSettings);
-    const arms = [bare, bareFetch, noFetch, withFetch, withProxy];
+    const arms = [bare, bareFetch, barePhone, noFetch, withFetch, withProxy];
     for (const arm of [noFetch, withFetch, withProxy]) {
       const visibility = await arm.webView.evaluateJavascript({ source: 'document.visibilityState' });
       if (visibility !== 'visible') throw new Error(`${arm.name}: the page is ${String(visibility)}, its figures would not compare`);

@@ -14,6 +14,7 @@ import type {
 } from '../../src/platform/web_view.js';
 import { launchChromium, type ChromiumBrowser } from '../../src/hosts/desktop/chromium/launch.js';
 import { CdpWebViewEngine, type CdpWebViewEngineOptions } from '../../src/hosts/desktop/web_view/engine.js';
+import { DecisionProxy } from '../../src/hosts/desktop/web_view/decision_proxy.js';
 import type { CdpWebView } from '../../src/hosts/desktop/web_view/web_view.js';
 import type { CdpPullToRefresh } from '../../src/hosts/desktop/web_view/pull_to_refresh.js';
 import { FixtureServer } from './https_fixture.js';
@@ -202,14 +203,27 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(hosts: readonly string[], options: { engine?: CdpWebViewEngineOptions; extraHosts?: Record<string, string> } = {}): Promise<Harness> {
+/**
+ * `decisions: 'proxy'` runs the engine with a decision proxy that routes the hosts of
+ * `mainLikeSettings()`' cancellable navigations.
+ */
+export async function startHarness(hosts: readonly string[], options: { engine?: CdpWebViewEngineOptions; extraHosts?: Record<string, string>; decisions?: 'fetch' | 'proxy' } = {}): Promise<Harness> {
   const server = await FixtureServer.start(hosts);
   let browser: ChromiumBrowser | null = null;
+  let proxy: DecisionProxy | null = null;
   try {
-    const services = server.services;
-    browser = await launchChromium({ profileDir: temporaryDir('corvana-webview-'), services: { hosts: { ...services.hosts, ...(options.extraHosts ?? {}) }, trustedKeyPins: services.trustedKeyPins } });
+    const fixture = server.services;
+    let services = { hosts: { ...fixture.hosts, ...(options.extraHosts ?? {}) }, trustedKeyPins: fixture.trustedKeyPins };
+    if (options.decisions === 'proxy') {
+      proxy = await DecisionProxy.start({ services, cancellableNavigations: mainLikeSettings().cancellableNavigations ?? [] });
+      services = { ...proxy.browserServices() };
+    }
+    browser = await launchChromium({ profileDir: temporaryDir('corvana-webview-'), services });
     const logLines: string[] = [];
-    const engine = await CdpWebViewEngine.start(browser, { log: (line) => logLines.push(line), ...(options.engine ?? {}) });
+    // With a decision proxy the engine holds by it unless told otherwise.
+    const decisions = proxy === null ? {} : { decisionProxy: proxy };
+    const engine = await CdpWebViewEngine.start(browser, { log: (line) => logLines.push(line), ...decisions, ...(options.engine ?? {}) });
+    const p = proxy;
     const b = browser;
     const harness: Harness = {
       server,
@@ -243,12 +257,14 @@ export async function startHarness(hosts: readonly string[], options: { engine?:
       async close() {
         await engine.close().catch(() => undefined);
         await b.close();
+        await p?.close();
         await server.close();
       },
     };
     return harness;
   } catch (error) {
     await browser?.close();
+    await proxy?.close();
     await server.close();
     throw error;
   }

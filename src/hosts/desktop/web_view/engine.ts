@@ -21,8 +21,11 @@ import type {
 import type { CdpConnection, CdpSession } from '../chromium/connection.js';
 import { BrowserClosedError, ProtocolError } from '../chromium/errors.js';
 import { CdpCookieManager } from './cookies.js';
+import type { DecisionProxy, ProxiedNavigation } from './decision_proxy.js';
 import { deferred } from './deferred.js';
-import { isExternalScheme } from './navigation_policy.js';
+import { NavigationLedger, type LedgerStats } from './navigation_ledger.js';
+import { isExternalScheme, isWebUrl } from './navigation_policy.js';
+import { routingCovers } from './proxy_routing.js';
 import { CdpPullToRefresh } from './pull_to_refresh.js';
 import { CdpWebView, type OpenedWindow, type WebViewHost } from './web_view.js';
 
@@ -38,6 +41,21 @@ export interface CdpWebViewEngineOptions {
   readonly onRendererCrashed?: (webView: CdpWebView) => void;
   /** Browser context to use; default a new one made at start. */
   readonly browserContextId?: string;
+  /**
+   * How page-started http(s) navigations the app may cancel are held. 'proxy' (the default when
+   * there is a `decisionProxy`): the hosts they can reach go through that proxy, which holds
+   * them with no Fetch at all; a web view whose cancellable navigations the proxy's routing does
+   * not cover is held by Fetch still. 'fetch' (the default without one): paused by the Fetch
+   * domain, which slows every load of the web view. 'proxy' needs a browser context of the
+   * engine's own making (it carries the proxy settings).
+   */
+  readonly decisions?: 'fetch' | 'proxy';
+  /**
+   * A running decision proxy. The engine cannot make one itself: the browser must have been
+   * launched with its `browserServices()` (its name resolved, its key pinned). The engine
+   * answers its held navigations; closing it stays with whoever started it.
+   */
+  readonly decisionProxy?: DecisionProxy;
 }
 
 /**
@@ -46,6 +64,13 @@ export interface CdpWebViewEngineOptions {
  * navigation can start before Fetch is on, and then no pause ever comes.
  */
 const FIRST_REQUEST_WAIT_MS = 1000;
+
+/**
+ * How long a navigation request at the decision proxy waits for the browser's report of it. The
+ * report is sent before the request, so it normally is here first or within a millisecond; only
+ * a controller too busy to read its pipe takes longer.
+ */
+const ATTRIBUTION_WAIT_MS = 3000;
 
 interface Creation {
   readonly webView: CdpWebView;
@@ -63,11 +88,13 @@ export class CdpWebViewEngine implements WebViewEngine {
   private nextId = 1;
   private nextWindowId = 1;
   private closedError: BrowserClosedError | null = null;
+  private readonly ledger = new NavigationLedger<CdpWebView>();
 
   private constructor(
     private readonly connection: CdpConnection,
     readonly browserContextId: string,
     private readonly options: CdpWebViewEngineOptions,
+    private readonly proxy: DecisionProxy | null,
   ) {
     this.cookies = new CdpCookieManager(connection.root, browserContextId);
     const log = options.log ?? (() => undefined);
@@ -78,7 +105,11 @@ export class CdpWebViewEngine implements WebViewEngine {
       reportUncaught: options.reportUncaught ?? ((error) => log(`a web view handler failed: ${String(error)}`)),
       rendererCrashed: (webView) => options.onRendererCrashed?.(webView),
       forget: (webView) => this.forget(webView),
+      proxyCovers: (matchers) => proxy !== null && routingCovers(proxy.routing, matchers),
+      documentRequest: (webView, e) => this.noteDocumentRequest(webView, e),
+      directErrorText: (url, errorText) => (proxy === null ? errorText : proxy.failureFor(url, errorText)),
     };
+    proxy?.setDecider((navigation) => this.decideProxied(navigation));
   }
 
   /**
@@ -87,8 +118,13 @@ export class CdpWebViewEngine implements WebViewEngine {
    */
   static async start(browser: { readonly connection: CdpConnection }, options: CdpWebViewEngineOptions = {}): Promise<CdpWebViewEngine> {
     const root = browser.connection.root;
-    const contextId = options.browserContextId ?? (await root.send('Target.createBrowserContext', {})).browserContextId;
-    const engine = new CdpWebViewEngine(browser.connection, contextId, options);
+    const mode = options.decisions ?? (options.decisionProxy !== undefined ? 'proxy' : 'fetch');
+    const proxy = mode === 'proxy' ? (options.decisionProxy ?? null) : null;
+    if (mode === 'proxy' && (proxy === null || options.browserContextId !== undefined)) {
+      throw new PlatformError('INVALID_ARGUMENT', 'proxy decisions need a decision proxy and a browser context of the engine\'s own making');
+    }
+    const contextId = options.browserContextId ?? (await root.send('Target.createBrowserContext', proxy === null ? {} : proxy.contextProxy())).browserContextId;
+    const engine = new CdpWebViewEngine(browser.connection, contextId, options, proxy);
     root.on('Target.attachedToTarget', (e) => engine.onAttached(e));
     root.on('Target.detachedFromTarget', (e) => engine.onDetached(e.targetId ?? ''));
     browser.connection.onClose((reason) => engine.onBrowserClosed(reason));
@@ -99,6 +135,11 @@ export class CdpWebViewEngine implements WebViewEngine {
   /** Web views not disposed, in creation order. */
   get webViews(): CdpWebView[] {
     return [...this.all];
+  }
+
+  /** How proxied navigations were matched to their web views so far; null without a decision proxy. */
+  get attributionStats(): Readonly<LedgerStats> | null {
+    return this.proxy === null ? null : this.ledger.stats;
   }
 
   /** The web view with engine id `id`. */
@@ -203,6 +244,10 @@ export class CdpWebViewEngine implements WebViewEngine {
     const url = opening?.url !== undefined && opening.url !== '' ? opening.url : info.url !== '' ? info.url : 'about:blank';
     const gesture = opening?.userGesture ?? false;
     if (url === 'about:blank') first.resolve(null);
+    // The window's session has no events on until a web view adopts it: its first request is
+    // announced to the decision proxy here (it is the window the app is asked about, not a
+    // navigation to decide).
+    if (this.proxy !== null && isWebUrl(url)) this.ledger.record({ kind: 'window', url });
     setTimeout(() => first.resolve(null), FIRST_REQUEST_WAIT_MS).unref();
 
     const close = async (): Promise<void> => {
@@ -263,7 +308,44 @@ export class CdpWebViewEngine implements WebViewEngine {
     this.windows.clear();
   }
 
+  private noteDocumentRequest(webView: CdpWebView, e: Protocol.Network.RequestWillBeSentEvent): void {
+    if (this.proxy === null || !isWebUrl(e.request.url)) return;
+    let host: string;
+    try {
+      host = new URL(e.request.url).hostname;
+    } catch {
+      return;
+    }
+    if (!this.proxy.receives(host)) return;
+    this.ledger.record({
+      kind: 'webView',
+      owner: webView,
+      requestId: e.requestId,
+      frameId: e.frameId ?? '',
+      isMainFrame: e.frameId !== undefined && e.frameId === webView.targetId,
+      url: e.request.url,
+      method: e.request.method,
+      headers: e.request.headers as Record<string, string>,
+      isRedirect: e.redirectResponse !== undefined,
+    });
+  }
+
+  /**
+   * The answer for a navigation request held at the decision proxy. One that no web view reported
+   * is cancelled: it cannot be told from a page's navigation the app would have been asked about.
+   */
+  private async decideProxied(navigation: ProxiedNavigation): Promise<'forward' | 'cancel'> {
+    const entry = await this.ledger.take(navigation, ATTRIBUTION_WAIT_MS);
+    if (entry === null) {
+      this.host.log(`navigation to ${navigation.url} reached the decision proxy from no known web view; cancelled`);
+      return 'cancel';
+    }
+    if (entry.kind === 'window') return 'forward';
+    return (await entry.owner.decideProxiedNavigation(entry)) === 'allow' ? 'forward' : 'cancel';
+  }
+
   private forget(webView: CdpWebView): void {
+    this.ledger.forget(webView);
     this.all.delete(webView);
     for (const [id, entry] of this.windows) {
       if (entry.opener === webView) {

@@ -58,6 +58,7 @@ import {
   prefixPattern,
   schemeOf,
 } from './navigation_policy.js';
+import type { LedgerRequest } from './navigation_ledger.js';
 import { installPermissionShim } from './permissions.js';
 import type { CdpPullToRefresh } from './pull_to_refresh.js';
 import { USER_SCRIPT_WORLD, wrapUserScript } from './user_scripts.js';
@@ -73,6 +74,12 @@ export interface WebViewHost {
   rendererCrashed(webView: CdpWebView): void;
   /** The web view ended (disposed, closed by its page, or its browser gone). */
   forget(webView: CdpWebView): void;
+  /** Whether the engine's decision proxy receives every navigation these matchers may cancel. */
+  proxyCovers(matchers: WebViewSettings['cancellableNavigations']): boolean;
+  /** A document request on the web view's session (attribution of the proxy's requests). */
+  documentRequest(webView: CdpWebView, e: Protocol.Network.RequestWillBeSentEvent): void;
+  /** The network error text of a failed request as a direct connection would have met it. */
+  directErrorText(url: string, errorText: string): string;
 }
 
 /** A window the page opened, held by the engine until a web view adopts it. */
@@ -149,6 +156,8 @@ export class CdpWebView implements WebViewController {
   private readonly jsHandlers = new Map<string, JavaScriptHandler>();
   private userScriptIds: string[] = [];
   private basePatterns: Protocol.Fetch.RequestPattern[];
+  /** Cancellable http(s) navigations are held at the engine's decision proxy, not by Fetch. */
+  private readonly heldByProxy: boolean;
   private oneShotPatterns: Protocol.Fetch.RequestPattern[] = [];
   private fetchOn = false;
   private disposedFlag = false;
@@ -193,7 +202,9 @@ export class CdpWebView implements WebViewController {
     this.settings = { ...options.settings };
     this.handlers = options.handlers;
     this.windowId = options.windowId ?? null;
-    this.basePatterns = this.settings.useShouldOverrideUrlLoading === true && options.handlers.shouldOverrideUrlLoading !== undefined ? fetchPatterns(this.settings) : [];
+    const offers = this.settings.useShouldOverrideUrlLoading === true && options.handlers.shouldOverrideUrlLoading !== undefined;
+    this.heldByProxy = offers && host.proxyCovers(this.settings.cancellableNavigations);
+    this.basePatterns = offers && !this.heldByProxy ? fetchPatterns(this.settings) : [];
     this.pullToRefresh?.setWebView('attached');
   }
 
@@ -557,7 +568,7 @@ export class CdpWebView implements WebViewController {
       if (oldest !== undefined) this.loaders.delete(oldest);
     }
     if (!main || !isWebUrl(e.url)) return;
-    if (info.origin === 'page' && this.basePatterns.length > 0 && isCancellableWebNavigation(this.settings, e.url, true)) {
+    if (info.origin === 'page' && this.holdsWebNavigations() && isCancellableWebNavigation(this.settings, e.url, true)) {
       // Held: its load starts only if the app lets it go on.
       this.deferredStarts.set(e.loaderId, e.url);
       return;
@@ -590,31 +601,49 @@ export class CdpWebView implements WebViewController {
     const isHop = e.redirectedRequestId !== undefined;
     if (!isHop && info?.origin === 'app') {
       if (info.headers !== null) {
+        // Continued before its pattern goes: with no other pattern left that is Fetch.disable,
+        // which would let the request go on without the headers.
+        const continued = go(headerEntries(e.request.headers, info.headers));
         this.dropOneShot(e.request.url);
-        return go(headerEntries(e.request.headers, info.headers));
+        return continued;
       }
       return go();
     }
-    // A redirect is the server's choice, not the app's: its hops are decided like page navigations.
-    const pageStarted = isHop || info?.origin === 'page';
-    if (!pageStarted || !this.offersNavigations() || !isCancellableWebNavigation(this.settings, e.request.url, main)) return go();
-
-    const reason = info?.reason ?? null;
-    const request: UrlRequest = {
-      url: e.request.url,
-      method: e.request.method,
-      headers: { ...e.request.headers },
-    };
-    const decision = await this.decide(request, main, isHop ? 'other' : reason === null ? 'other' : navigationTypeOf(reason), reason !== null && !isHop && gestureOf(reason), true);
-    if (decision === 'allow') {
-      const start = this.deferredStarts.get(loaderId);
-      this.deferredStarts.delete(loaderId);
-      if (start !== undefined) this.startLoad(start, loaderId);
-      return go();
-    }
-    this.deferredStarts.delete(loaderId);
-    this.ownAborts.add(e.networkId ?? e.requestId);
+    const decision = await this.decideHeld(loaderId, { url: e.request.url, method: e.request.method, headers: { ...e.request.headers } }, main, isHop);
+    if (decision === 'allow') return go();
+    this.ownAborts.add(loaderId);
     await this.quiet(session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }));
+  }
+
+  /**
+   * @internal A navigation request of this web view held at the engine's decision proxy (the
+   * engine matched it to this web view's report of it): the same decision as a Fetch pause.
+   */
+  async decideProxiedNavigation(request: LedgerRequest<CdpWebView>): Promise<NavigationDecision> {
+    // Held by Fetch instead: that pause, before the request was sent, has decided it already.
+    if (!this.heldByProxy) return 'allow';
+    const info = this.loaders.get(request.requestId);
+    if (!request.isRedirect && info?.origin === 'app') return 'allow';
+    const decision = await this.decideHeld(request.requestId, { url: request.url, method: request.method, headers: { ...request.headers } }, this.isMain(request.frameId), request.isRedirect);
+    if (decision !== 'allow') this.ownAborts.add(request.requestId);
+    return decision;
+  }
+
+  /**
+   * The app's answer for a held document request that is not an app load. Allowed: its deferred
+   * load start is reported. Only page-started navigations (and every redirect hop: a redirect is
+   * the server's choice, not the app's) the app may cancel are offered; the rest are allowed.
+   */
+  private async decideHeld(loaderId: string, request: UrlRequest, main: boolean, isHop: boolean): Promise<NavigationDecision> {
+    const info = this.loaders.get(loaderId);
+    const pageStarted = isHop || info?.origin === 'page';
+    if (!pageStarted || !this.offersNavigations() || !isCancellableWebNavigation(this.settings, request.url, main)) return 'allow';
+    const reason = info?.reason ?? null;
+    const decision = await this.decide(request, main, isHop ? 'other' : reason === null ? 'other' : navigationTypeOf(reason), reason !== null && !isHop && gestureOf(reason), true);
+    const start = this.deferredStarts.get(loaderId);
+    this.deferredStarts.delete(loaderId);
+    if (decision === 'allow' && start !== undefined) this.startLoad(start, loaderId);
+    return decision;
   }
 
   private dropOneShot(url: string): void {
@@ -625,10 +654,11 @@ export class CdpWebView implements WebViewController {
 
   private onRequestWillBeSent(e: Protocol.Network.RequestWillBeSentEvent): void {
     this.requests.set(e.requestId, { url: e.request.url, frameId: e.frameId, type: e.type, method: e.request.method });
+    if (e.type === 'Document') this.host.documentRequest(this, e);
     if (e.type === 'Document' && e.redirectResponse !== undefined) {
       const main = this.isMain(e.frameId);
-      // Hops the app may cancel pause in Fetch and are decided there.
-      if (isWebUrl(e.request.url) && this.basePatterns.length > 0 && isCancellableWebNavigation(this.settings, e.request.url, main)) return;
+      // Hops the app may cancel are held (Fetch or the decision proxy) and decided there.
+      if (isWebUrl(e.request.url) && this.holdsWebNavigations() && isCancellableWebNavigation(this.settings, e.request.url, main)) return;
       if (schemeOf(e.request.url) === 'about') return;
       this.offer({ url: e.request.url, method: e.request.method }, main, 'other', false, isExternalScheme(e.request.url));
       return;
@@ -647,8 +677,10 @@ export class CdpWebView implements WebViewController {
     }
   }
 
-  private onLoadingFailed(e: Protocol.Network.LoadingFailedEvent): void {
-    const tracked = this.requests.get(e.requestId);
+  private onLoadingFailed(failed: Protocol.Network.LoadingFailedEvent): void {
+    const tracked = this.requests.get(failed.requestId);
+    // A request the decision proxy could not forward reads as the failure it would have met direct.
+    const e = { ...failed, errorText: this.host.directErrorText(tracked?.url ?? '', failed.errorText) };
     this.requests.delete(e.requestId);
     if (e.requestId === this.openLoader) {
       this.openRequestEnded = true;
@@ -787,6 +819,11 @@ export class CdpWebView implements WebViewController {
     if (percent <= this.progress) return;
     this.progress = percent;
     this.emit((h) => h.onProgressChanged?.(this, percent));
+  }
+
+  /** Whether the http(s) navigations the app may cancel are held at all (Fetch or proxy). */
+  private holdsWebNavigations(): boolean {
+    return this.basePatterns.length > 0 || this.heldByProxy;
   }
 
   private offersNavigations(): boolean {

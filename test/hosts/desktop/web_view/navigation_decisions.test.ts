@@ -159,12 +159,13 @@ const cases: Case[] = [
   },
 ];
 
-describe('navigation decisions in Chromium', () => {
+// Both ways of holding a navigation: the Fetch domain, and the decision proxy.
+for (const decisions of ['fetch', 'proxy'] as const) describe(`navigation decisions in Chromium (${decisions})`, () => {
   let h: Harness;
   let probe: WebViewProbe;
 
   before(async () => {
-    h = await startHarness(['app.test', 'auth.app.test', 'other.test', 'wx.pay.test']);
+    h = await startHarness(['app.test', 'auth.app.test', 'other.test', 'wx.pay.test'], { decisions });
     const links = EXTERNAL.map(([name, url], i) => `<a id=ext-${i} href="${url}">${name}</a>`).join('');
     h.server
       .page(

@@ -65,7 +65,10 @@ export const clockContract = defineContract<ClockHost>()('clock', {
       settledAt = h.clock.nowMs();
     });
     await h.pass(2);
-    assert.equal(settledAt, null);
+    // On a busy machine the real 2 ms may take longer than 15: then it may have settled, but only
+    // once its time had passed.
+    const early: number | null = settledAt;
+    assert.ok(early === null || early - start >= 15, 'settled before its time');
     await h.pass(40);
     assert.ok(settledAt !== null && settledAt - start >= 15);
   },

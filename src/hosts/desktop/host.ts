@@ -9,12 +9,15 @@
  */
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { installPlatform, type Platform } from '../../platform/index.js';
+import { installPlatform, PlatformError, type Platform } from '../../platform/index.js';
+import type { ExternalAuthSession } from '../../platform/auth_session.js';
 import { main as startApp } from '../../app/main.js';
 import { readBuildConfigFile } from '../config_file.js';
 import { startDemoSite, readServicesFile, type DemoSite, type ServicesConfig } from '../../demo_site/index.js';
 import { launchChromium, type ChromiumBrowser } from './chromium/launch.js';
 import { CdpWebViewEngine } from './web_view/engine.js';
+import { DecisionProxy } from './web_view/decision_proxy.js';
+import { CorvanaWebViewSettings } from '../../app/utils/webview_settings.js';
 import { applyEmulation } from './web_view/emulation.js';
 import { CdpAuthSession } from './auth/cdp_auth_session.js';
 import { createDesktopServices, DataDirLock, DataDirLockedError, dataDirLayout, type DesktopServices } from './services/index.js';
@@ -92,20 +95,37 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     }
     const headless = !options.headed || process.env['DISPLAY'] === undefined;
     if (headless) say(options.headed ? 'no display: running headless' : 'running headless (no window); drive the app with the control command');
-    const browser = await launchChromium({ profileDir: services.host.dataDir.browser, services: servicesConfig, headless });
+    const screen = new DesktopScreen();
+    const webViews = new TrackedWebViews();
+    let sheet: CdpAuthSession | null = null;
+    const authSession: ExternalAuthSession = {
+      authenticate: (o) => (sheet === null ? Promise.reject(new PlatformError('AUTH_SESSION_FAILED', 'the browser is not running')) : sheet.authenticate(o)),
+    };
+    // Installed before the browser starts: the browser's routing needs the app's own settings.
+    // The app itself starts only once everything below is in place.
+    const platform: Platform = { ...services.platform, buildConfig, authSession, webViews, screen };
+    installPlatform(platform);
+    // Navigations the app may cancel are held by a loopback proxy for exactly the hosts they can
+    // reach, not by the Fetch domain, whose presence alone slows every load of a tab.
+    const proxy = await DecisionProxy.start({
+      services: servicesConfig,
+      cancellableNavigations: CorvanaWebViewSettings.main().cancellableNavigations ?? [],
+      log: (line) => say(line),
+    });
+    cleanups.push(() => proxy.close());
+    const browser = await launchChromium({ profileDir: services.host.dataDir.browser, services: proxy.browserServices(), headless });
     cleanups.push(() => browser.close());
     const engine = await CdpWebViewEngine.start(browser, {
+      decisionProxy: proxy,
       log: (line) => say(line),
       reportUncaught: (error) => say(`a web view handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
     });
+    webViews.attach(engine);
     const auth = new CdpAuthSession(browser.connection, {
       prepare: (session) => applyEmulation(session, {}),
-      onSheetChange: (sheet) => say(sheet === null ? 'sign-in sheet closed' : `sign-in sheet open`),
+      onSheetChange: (open) => say(open === null ? 'sign-in sheet closed' : 'sign-in sheet open'),
     });
-    const screen = new DesktopScreen();
-    const webViews = new TrackedWebViews(engine);
-    const platform: Platform = { ...services.platform, buildConfig, authSession: auth, webViews, screen };
-    installPlatform(platform);
+    sheet = auth;
 
     let stopping: Promise<void> | null = null;
     let resolveStopped: () => void = () => undefined;

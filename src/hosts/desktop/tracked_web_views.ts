@@ -21,7 +21,20 @@ export class TrackedWebViews implements WebViewEngine {
   private popups = 0;
   private readonly changeListeners = new Set<() => void>();
 
-  constructor(private readonly engine: CdpWebViewEngine) {}
+  private attached: CdpWebViewEngine | null = null;
+
+  /**
+   * The engine arrives after the platform is installed: the browser's routing needs the app's
+   * settings, which need the installed platform. The app starts only once it is attached.
+   */
+  attach(engine: CdpWebViewEngine): void {
+    this.attached = engine;
+  }
+
+  private get engine(): CdpWebViewEngine {
+    if (this.attached === null) throw new Error('the web view engine is not attached yet');
+    return this.attached;
+  }
 
   get cookies(): WebViewEngine['cookies'] {
     return this.engine.cookies;

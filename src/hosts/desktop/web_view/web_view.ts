@@ -289,6 +289,9 @@ export class CdpWebView implements WebViewController {
     try {
       const session = window.session;
       this.sessionValue = session;
+      // The engine held the window's first request with a Fetch pattern of its own; it must go
+      // once the web view's own patterns (often none) are applied.
+      this.fetchOn = true;
       // The engine keeps answering the window's requests until its first document request is
       // held; from then on they are this web view's.
       const first = await window.firstRequest;

@@ -284,7 +284,7 @@ async function interleaved(arms: readonly Arm[], kind: 'appLoad' | 'click' | 'he
  */
 async function attributionUnderConcurrency(engine: CdpWebViewEngine, settings: WebViewSettings, rounds: number): Promise<{ misattributed: number; sameUrlLost: number }> {
   const heldQuery = (tag: string): string => `?held=${encodeURIComponent(`${AUTH}/bench/signin?view=${tag}`)}`;
-  const race = async (tags: readonly [string, string]): Promise<{ views: Array<Awaited<ReturnType<typeof engineArm>>>; offered: number[][] }> => {
+  const race = async (tags: readonly [string, string]): Promise<{ views: EngineArm[]; offered: number[][] }> => {
     const views = await Promise.all(tags.map((tag) => engineArm(engine, `view ${tag}`, settings, heldQuery(tag))));
     const offered: number[][] = views.map(() => []);
     for (let r = 0; r < rounds; r++) {

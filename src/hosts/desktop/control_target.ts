@@ -3,7 +3,6 @@
  * the same objects the app's ports are (the services' host handle, the screen, the web views).
  */
 import { appNavigator } from '../../platform/toolkit/app.js';
-import { PlatformError } from '../../platform/errors.js';
 import { LocalStorageService } from '../../app/services/local_storage.js';
 import { maskForLog } from '../../app/utils/log_mask.js';
 import type { CdpSession } from './chromium/connection.js';
@@ -25,15 +24,14 @@ import type {
   WaitResult,
 } from './control/target.js';
 import type { DesktopHostHandle } from './services/index.js';
-import type { DesktopScreen } from './screen.js';
-import { ScreenQueryError } from '../memory/screen.js';
+import { ScreenQueryError, type MemoryScreen } from '../memory/screen.js';
 import type { TrackedWebViews } from './tracked_web_views.js';
 import { blackPng } from './png.js';
 import type { JsonValue } from '../../platform/toolkit/kv_store.js';
 
 export interface DesktopControlParts {
   readonly host: DesktopHostHandle;
-  readonly screen: DesktopScreen;
+  readonly screen: MemoryScreen;
   readonly webViews: TrackedWebViews;
   readonly auth: CdpAuthSession;
   /** Starts stopping the whole host (after the answer went out). */
@@ -246,4 +244,3 @@ export class DesktopControlTarget implements ControlTarget {
   }
 }
 
-export { PlatformError };

@@ -24,7 +24,9 @@ import { createDesktopServices, DataDirLock, DataDirLockedError, dataDirLayout, 
 import { startControlServer, type ControlServer } from './control/server.js';
 import { controlPaths } from './control/paths.js';
 import { DesktopControlTarget } from './control_target.js';
-import { DesktopScreen } from './screen.js';
+// Until the device window exists, the screen only keeps the view tree for the control command
+// (tap by text, wait for a text, state): exactly what the memory host's screen does.
+import { MemoryScreen } from '../memory/screen.js';
 import { TrackedWebViews } from './tracked_web_views.js';
 import type { DesktopOptions } from './options.js';
 
@@ -38,7 +40,7 @@ export interface DesktopHost {
   readonly browser: ChromiumBrowser;
   readonly engine: CdpWebViewEngine;
   readonly webViews: TrackedWebViews;
-  readonly screen: DesktopScreen;
+  readonly screen: MemoryScreen;
   readonly auth: CdpAuthSession;
   readonly control: DesktopControlTarget;
   /** The demo service when the host started it (no `--services`). */
@@ -95,7 +97,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     }
     const headless = !options.headed || process.env['DISPLAY'] === undefined;
     if (headless) say(options.headed ? 'no display: running headless' : 'running headless (no window); drive the app with the control command');
-    const screen = new DesktopScreen();
+    const screen = new MemoryScreen();
     const webViews = new TrackedWebViews();
     let sheet: CdpAuthSession | null = null;
     const authSession: ExternalAuthSession = {

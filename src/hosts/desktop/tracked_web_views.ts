@@ -19,7 +19,6 @@ export interface TrackedWebView {
 export class TrackedWebViews implements WebViewEngine {
   private readonly list: TrackedWebView[] = [];
   private popups = 0;
-  private readonly changeListeners = new Set<() => void>();
 
   private attached: CdpWebViewEngine | null = null;
 
@@ -45,12 +44,6 @@ export class TrackedWebViews implements WebViewEngine {
     return this.list.filter((t) => !t.disposed);
   }
 
-  /** Runs `listener` whenever a web view's URL or loaded flag changes. */
-  onChange(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
-  }
-
   createPullToRefreshController(options: { settings: PullToRefreshSettings; onRefresh: () => void }): PullToRefreshController {
     return this.engine.createPullToRefreshController(options);
   }
@@ -58,9 +51,6 @@ export class TrackedWebViews implements WebViewEngine {
   create(options: CreateWebViewOptions): WebViewInstance {
     const name = options.windowId !== undefined ? `popup-${++this.popups}` : this.list.some((t) => t.name === 'main') ? `view-${this.list.length + 1}` : 'main';
     const tracked: { current: TrackedWebView | null } = { current: null };
-    const changed = (): void => {
-      for (const l of [...this.changeListeners]) l();
-    };
     const app = options.handlers;
     const instance = this.engine.create({
       ...options,
@@ -69,17 +59,14 @@ export class TrackedWebViews implements WebViewEngine {
         onLoadStart: (controller, url) => {
           app.onLoadStart?.(controller, url);
           if (tracked.current !== null) Object.assign(tracked.current, { url: url ?? tracked.current.url, loaded: false });
-          changed();
         },
         onLoadStop: (controller, url) => {
           app.onLoadStop?.(controller, url);
           if (tracked.current !== null) Object.assign(tracked.current, { url: url ?? tracked.current.url, loaded: true });
-          changed();
         },
         onUpdateVisitedHistory: (controller, url, isReload) => {
           app.onUpdateVisitedHistory?.(controller, url, isReload);
           if (tracked.current !== null && url !== null) tracked.current.url = url;
-          changed();
         },
       },
     });
@@ -92,7 +79,6 @@ export class TrackedWebViews implements WebViewEngine {
       controller: instance.controller,
       dispose: async () => {
         entry.disposed = true;
-        changed();
         await instance.dispose();
       },
     };

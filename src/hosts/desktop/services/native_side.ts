@@ -43,7 +43,7 @@ export class DesktopNativeSide implements ChannelDriver {
   constructor(
     private readonly channels: DesktopChannels,
     private readonly lifecycle: DesktopLifecycle,
-    private readonly shade: DesktopNotifications,
+    shade: DesktopNotifications,
     launchLink: string | null,
   ) {
     this.pending = launchLink;

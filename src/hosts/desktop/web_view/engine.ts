@@ -93,7 +93,7 @@ export class CdpWebViewEngine implements WebViewEngine {
   private constructor(
     private readonly connection: CdpConnection,
     readonly browserContextId: string,
-    private readonly options: CdpWebViewEngineOptions,
+    options: CdpWebViewEngineOptions,
     private readonly proxy: DecisionProxy | null,
   ) {
     this.cookies = new CdpCookieManager(connection.root, browserContextId);

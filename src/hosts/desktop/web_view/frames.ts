@@ -55,7 +55,7 @@ export class FrameRegistry {
   /** Settles once the domains are on and the existing frames are known. */
   readonly ready: Promise<void>;
 
-  private constructor(private readonly session: CdpSession) {
+  private constructor(session: CdpSession) {
     this.mainFrameId = session.targetId !== '' ? session.targetId : null;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;

@@ -35,6 +35,11 @@ describe('reading the command line', () => {
       { argv: ['wait', '--shows', 'x', '--timeout', '0'], message: /--timeout takes seconds/ },
       { argv: ['wait', '--shows', 'x', '--timeout', '3000000'], message: /--timeout takes seconds/ },
       { argv: ['page', 'type', '#q'], message: /page type takes SELECTOR TEXT/ },
+      // A mistyped verb names the one meant; a word far from every verb names none.
+      { argv: ['stat'], message: /^unknown verb "stat"; did you mean state\?$/ },
+      { argv: ['opne-url', 'x'], message: /did you mean open-url\?$/ },
+      { argv: ['Screenshot', 'a.png'], message: /did you mean screenshot\?$/ },
+      { argv: ['xyzzy'], message: /^unknown verb "xyzzy"$/ },
     ];
     for (const { argv, message } of cases) assert.throws(() => parseCommandLine(argv), (e: unknown) => e instanceof UsageError && message.test(e.message), argv.join(' '));
   });

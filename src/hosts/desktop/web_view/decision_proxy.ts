@@ -17,7 +17,6 @@
  * the browser would have met going direct (`failureFor`): the load error the app sees is the same
  * in both modes.
  */
-import { createHash, X509Certificate } from 'node:crypto';
 import { createServer as createHttpServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest, type RequestOptions } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -26,6 +25,7 @@ import { connect as tlsConnect, TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
 import type { NavigationMatcher } from '../../../platform/web_view.js';
 import type { BrowserServices } from '../chromium/launch.js';
+import { spkiPin } from '../spki_pin.js';
 import type { ProxiedNavigationQuery } from './navigation_ledger.js';
 import { bypassListOf, pacScriptOf, proxyRouting, type ProxyRouting, type UnknownHostRoute } from './proxy_routing.js';
 
@@ -60,11 +60,6 @@ const FAILURE_RESPONSE = 'HTTP/1.1 502 Bad Gateway\r\ncontent-length: 0\r\nconte
 const FAILURE_MEMORY_MS = 30_000;
 
 const HOP_BY_HOP = new Set(['connection', 'proxy-connection', 'keep-alive', 'proxy-authorization', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
-
-function pinOf(certificatePem: string | Buffer): string {
-  const publicKey = new X509Certificate(certificatePem).publicKey;
-  return createHash('sha256').update(publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
-}
 
 function endToEnd(headers: IncomingHttpHeaders): IncomingHttpHeaders {
   const out: IncomingHttpHeaders = {};
@@ -116,7 +111,7 @@ class PinnedAgent extends HttpsAgent {
     const socket = tlsConnect({ host: options.host ?? '127.0.0.1', port: Number(options.port), servername, rejectUnauthorized: false, ALPNProtocols: ['http/1.1'] });
     socket.once('secureConnect', () => {
       const certificate = socket.getPeerX509Certificate();
-      if (certificate !== undefined && this.pins.has(pinOf(certificate.raw))) {
+      if (certificate !== undefined && this.pins.has(spkiPin(certificate.raw))) {
         callback?.(null, socket);
         return;
       }
@@ -195,7 +190,7 @@ export class DecisionProxy {
 
   /** Pin of the key the proxy shows the browser. */
   get keyPin(): string {
-    return pinOf(this.identity.cert);
+    return spkiPin(this.identity.cert);
   }
 
   /** The services to launch the browser with: the proxy's name and its key's pin added. */

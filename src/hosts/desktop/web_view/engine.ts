@@ -19,7 +19,8 @@ import type {
   WebViewInstance,
 } from '../../../platform/web_view.js';
 import type { CdpConnection, CdpSession } from '../chromium/connection.js';
-import { BrowserClosedError, ProtocolError } from '../chromium/errors.js';
+import { BrowserClosedError } from '../chromium/errors.js';
+import { ignoreClosed } from '../chromium/ignore_closed.js';
 import { CdpCookieManager } from './cookies.js';
 import type { DecisionProxy, ProxiedNavigation } from './decision_proxy.js';
 import { deferred } from './deferred.js';
@@ -228,7 +229,7 @@ export class CdpWebViewEngine implements WebViewEngine {
     // Pages that were there before the engine (the default context's first tab) are not waiting
     // and belong to nobody: the next creation must not take them for its own.
     if (info.type !== 'page' || info.browserContextId !== this.browserContextId || !e.waitingForDebugger) {
-      void resume(session);
+      void ignoreClosed(session.send('Runtime.runIfWaitingForDebugger'), this.host.log, 'resuming a target the engine does not take');
       return;
     }
     const opener = info.openerId !== undefined ? this.byTarget.get(info.openerId) : undefined;
@@ -238,7 +239,7 @@ export class CdpWebViewEngine implements WebViewEngine {
     }
     const creation = this.creating.shift();
     if (creation === undefined) {
-      void resume(session);
+      void ignoreClosed(session.send('Runtime.runIfWaitingForDebugger'), this.host.log, 'resuming a target the engine does not take');
       return;
     }
     this.byTarget.set(info.targetId, creation.webView);
@@ -252,13 +253,17 @@ export class CdpWebViewEngine implements WebViewEngine {
     const stop = session.on('Fetch.requestPaused', (p) => {
       if (released) return;
       if (!first.settled && p.resourceType === 'Document' && p.redirectedRequestId === undefined) first.resolve(p);
-      else void session.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+      else void ignoreClosed(session.send('Fetch.continueRequest', { requestId: p.requestId }), this.host.log, "letting a new window's request go on");
     });
     // Resumed in the same batch as the hold: the opener's window.open() waits for this.
-    const resumed = Promise.all([
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
-      session.send('Runtime.runIfWaitingForDebugger'),
-    ]).catch(() => undefined);
+    const resumed = ignoreClosed(
+      Promise.all([
+        session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+        session.send('Runtime.runIfWaitingForDebugger'),
+      ]),
+      this.host.log,
+      'holding a new window',
+    );
     const opening = opener.takeWindowOpen();
     const url = opening?.url !== undefined && opening.url !== '' ? opening.url : info.url !== '' ? info.url : 'about:blank';
     const gesture = opening?.userGesture ?? false;
@@ -274,8 +279,8 @@ export class CdpWebViewEngine implements WebViewEngine {
       stop();
       await resumed;
       const held = first.settled ? await first.promise : null;
-      if (held !== null) await session.send('Fetch.failRequest', { requestId: held.requestId, errorReason: 'Aborted' }).catch(() => undefined);
-      await this.connection.root.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      if (held !== null) await ignoreClosed(session.send('Fetch.failRequest', { requestId: held.requestId, errorReason: 'Aborted' }), this.host.log, "cancelling a refused window's request");
+      await ignoreClosed(this.connection.root.send('Target.closeTarget', { targetId: info.targetId }), this.host.log, 'closing a refused window');
     };
     const window: OpenedWindow = {
       windowId,
@@ -372,13 +377,5 @@ export class CdpWebViewEngine implements WebViewEngine {
         void entry.close();
       }
     }
-  }
-}
-
-async function resume(session: CdpSession): Promise<void> {
-  try {
-    await session.send('Runtime.runIfWaitingForDebugger');
-  } catch (error) {
-    if (!(error instanceof BrowserClosedError) && !(error instanceof ProtocolError)) throw error;
   }
 }

@@ -11,7 +11,7 @@
  * waits for the host's pid). A browser never outlives the host that started it.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './connection.js';
@@ -103,7 +103,8 @@ export function baseArgs(options: LaunchOptions, userDataDir: string): string[] 
     '--disable-quic',
     '--password-store=basic',
     '--use-mock-keychain',
-    '--mute-audio',
+    // Autoplay is the web view's setting, applied per page (web_view/autoplay.ts).
+    '--autoplay-policy=no-user-gesture-required',
     '--disable-popup-blocking',
     // Cross-site frames stay in their page's session, so one set of scripts and bindings reaches them.
     '--disable-site-isolation-trials',
@@ -117,7 +118,8 @@ export function baseArgs(options: LaunchOptions, userDataDir: string): string[] 
     args.push(`--ignore-certificate-errors-spki-list=${options.services.trustedKeyPins.join(',')}`);
   }
   if (options.headless !== false) {
-    args.push('--headless', '--hide-scrollbars');
+    // Nobody hears a headless browser: its pages play on, silently.
+    args.push('--headless', '--hide-scrollbars', '--mute-audio');
     // Every target that sets no agent of its own (the sign-in sheet, as the system browser)
     // sends the ordinary one; the brands and client hints stay the browser's own.
     const agent = options.executable === undefined ? null : ordinaryUserAgent(options.executable);
@@ -147,7 +149,18 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     XDG_RUNTIME_DIR: runtimeDir,
     LANG: process.env['LANG'] ?? 'C.UTF-8',
   };
-  if (options.headless === false && process.env['DISPLAY'] !== undefined) env['DISPLAY'] = process.env['DISPLAY'];
+  if (options.headless === false) {
+    // A window and its sound go to the person's own display and sound server, which the
+    // browser finds through the real HOME / runtime directory it does not get.
+    for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'PULSE_SERVER']) {
+      const value = process.env[name];
+      if (value !== undefined) env[name] = value;
+    }
+    const realHome = process.env['HOME'];
+    if (env['XAUTHORITY'] === undefined && realHome !== undefined && existsSync(join(realHome, '.Xauthority'))) env['XAUTHORITY'] = join(realHome, '.Xauthority');
+    const realRuntime = process.env['XDG_RUNTIME_DIR'];
+    if (env['PULSE_SERVER'] === undefined && realRuntime !== undefined && existsSync(join(realRuntime, 'pulse', 'native'))) env['PULSE_SERVER'] = `unix:${join(realRuntime, 'pulse', 'native')}`;
+  }
   const args = [...baseArgs({ ...options, executable }, userDataDir), ...(options.extraArgs ?? []), 'about:blank'];
 
   let child: ChildProcess;

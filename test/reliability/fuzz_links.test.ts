@@ -224,7 +224,7 @@ describe('fuzzing the rules that read a query from outside', () => {
       assert.ok(timeRatio < 3.2, `${name}: the time per doubling of the query is ${timeRatio.toFixed(2)} (linear: about 2)`);
       rows.push(`${name} ×${timeRatio.toFixed(2)}`);
     }
-    soakReport('fuzz long queries', { rules: rules.length, 'characters per query': long.length, 'time per doubling:': rows.join(', '), 'not linear': 0 });
+    soakReport('fuzz long queries', { rules: rules.length, 'characters per query': long.length, 'time per doubling': rows.join(', '), 'not linear': 0 });
   });
 });
 

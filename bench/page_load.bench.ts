@@ -157,7 +157,8 @@ async function click(session: CdpSession, at: { x: number; y: number }): Promise
 /** A plain page target in its own browser context with only Page events on (plus `setUp`). */
 async function bareArm(browser: ChromiumBrowser, name: string, setUp: (session: CdpSession) => Promise<void> = async () => undefined): Promise<Arm> {
   const root = browser.connection.root;
-  const { browserContextId } = await root.send('Target.createBrowserContext', {});
+  // Direct, not by the browser's auto-config (the decision proxy's): nothing of the engine's.
+  const { browserContextId } = await root.send('Target.createBrowserContext', { proxyServer: 'direct://' });
   const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', browserContextId });
   const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
   const session = browser.connection.session(sessionId);
@@ -328,7 +329,9 @@ export async function runPageLoadBench(options: BenchOptions): Promise<Figure[]>
   let browser: ChromiumBrowser | null = null;
   try {
     proxy = await DecisionProxy.start({ services: server.services, cancellableNavigations: mainSettings.cancellableNavigations ?? [] });
-    browser = await launchChromium({ profileDir: temporaryDir('corvana-bench-'), services: proxy.browserServices() });
+    // As the desktop host runs it: the proxy engine's web views in the default context, routed by
+    // the proxy's auto-config script; every other arm has a made context that goes direct.
+    browser = await launchChromium({ profileDir: temporaryDir('corvana-bench-'), services: proxy.browserServices(), proxyPacScript: proxy.pacScript() });
     // Bare targets first: once an engine auto-attaches, new targets wait for a debugger.
     trace('browser');
     const bare = await bareArm(browser, 'bare Chromium');
@@ -341,7 +344,7 @@ export async function runPageLoadBench(options: BenchOptions): Promise<Figure[]>
     // One engine (so one browser context, one window) per arm: a second tab of a window is hidden.
     const noFetchEngine = await CdpWebViewEngine.start(browser);
     const fetchEngine = await CdpWebViewEngine.start(browser);
-    const proxyEngine = await CdpWebViewEngine.start(browser, { decisionProxy: proxy });
+    const proxyEngine = await CdpWebViewEngine.start(browser, { decisionProxy: proxy, browserContext: 'default' });
     const noFetch = await engineArm(noFetchEngine, 'engine, no Fetch patterns', { ...mainSettings, cancellableNavigations: [] });
     const withFetch = await engineArm(fetchEngine, "engine, decisions 'fetch'", mainSettings);
     const withProxy = await engineArm(proxyEngine, "engine, decisions 'proxy'", mainSettings);

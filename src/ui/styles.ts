@@ -25,7 +25,9 @@ export const DEVICE_CSS = `
 .n-row { display: flex; flex-direction: row; align-items: center; flex-shrink: 0; min-width: 0; }
 .n-expanded { display: flex; flex-direction: column; align-items: stretch; min-width: 0; min-height: 0; }
 .n-stack { position: relative; display: grid; grid-template: minmax(0, 1fr) / minmax(0, 1fr); pointer-events: none; }
-.n-stack > * { grid-area: 1 / 1; pointer-events: auto; }
+.n-stack > * { grid-area: 1 / 1; }
+/* A stack lets the pointer through where none of its own children is (a nested stack counts as none). */
+.n-stack > :not(.n-stack) { pointer-events: auto; }
 .n-text { white-space: pre-line; overflow-wrap: break-word; line-height: 1.4; flex-shrink: 0; min-width: 0; color: #000000DE; font-size: 14px; }
 .n-image { display: block; flex-shrink: 0; }
 .n-box { position: relative; display: flex; flex-direction: column; align-items: stretch; flex-shrink: 0; min-width: 0; }
@@ -55,8 +57,10 @@ export const DEVICE_CSS = `
 .n-app-bar-title { flex: 1 1 auto; min-width: 0; font-size: 20px; font-weight: 500; padding-left: 16px; }
 .n-app-bar-leading + .n-app-bar-title { padding-left: 0; }
 .n-web-view { position: relative; background: #FFFFFF; overflow: hidden; }
-.n-toast-area { position: absolute; pointer-events: none !important; }
-.n-toast { position: absolute; pointer-events: none; animation-name: cv-fade-in; animation-fill-mode: both; animation-timing-function: ease-out; }
+.n-toast-area { position: absolute; display: flex; flex-direction: column; pointer-events: none !important; }
+.n-toast-row { display: flex; flex-direction: row; flex: none; }
+.n-toast-gap { flex-basis: 0; min-width: 0; min-height: 0; }
+.n-toast { flex: none; max-width: 100%; pointer-events: none; animation-name: cv-fade-in; animation-fill-mode: both; animation-timing-function: ease-out; }
 .n-toast-leaving { animation-name: cv-fade-out; animation-timing-function: ease-in; }
 @keyframes cv-fade-in { from { opacity: 0; } to { opacity: 1; } }
 @keyframes cv-fade-out { from { opacity: 1; } to { opacity: 0; } }

@@ -361,30 +361,42 @@ function StackView({ node }: { node: NodeOf<'stack'> }): JSX.Element {
   );
 }
 
+/**
+ * The toasts that left `children` less than their animation time ago. Worked out while rendering,
+ * so a leaving toast is never missing from a frame between its last live one and its fade-out.
+ */
 function useLeavingToasts(children: readonly UiNode[]): readonly ToastNode[] {
   const shown = useRef(new Map<string, ToastNode>());
-  const [leaving, setLeaving] = useState<readonly ToastNode[]>([]);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const leaving = useRef(new Map<string, ToastNode>());
+  const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  const [, rerender] = useState(0);
+  const live = new Map<string, ToastNode>();
+  for (const c of children) if (c.type === 'toast') live.set(c.id, c);
+  for (const [id, toast] of shown.current) if (!live.has(id)) leaving.current.set(id, toast);
+  for (const id of live.keys()) leaving.current.delete(id);
+  shown.current = live;
   useEffect(() => {
-    const now = new Map<string, ToastNode>();
-    for (const c of children) if (c.type === 'toast') now.set(c.id, c);
-    const gone = [...shown.current.values()].filter((t) => !now.has(t.id));
-    shown.current = now;
-    if (gone.length === 0) return;
-    setLeaving((list) => [...list, ...gone]);
-    for (const toast of gone) {
-      const timer = setTimeout(() => {
-        timers.current.delete(timer);
-        setLeaving((list) => list.filter((t) => t !== toast));
-      }, toast.animationMs);
-      timers.current.add(timer);
+    for (const [id, toast] of leaving.current) {
+      if (timers.current.has(id)) continue;
+      timers.current.set(
+        id,
+        setTimeout(() => {
+          timers.current.delete(id);
+          leaving.current.delete(id);
+          rerender((n) => n + 1);
+        }, toast.animationMs),
+      );
     }
-  }, [children]);
+  });
   useEffect(() => () => timers.current.forEach((t) => clearTimeout(t)), []);
-  return leaving;
+  return [...leaving.current.values()];
 }
 
-/** A toast at its alignment inside the screen's safe area; it fades in (or out) over `animationMs`. */
+/**
+ * A toast at its alignment inside the screen's safe area, as the toolkit aligns: the free space
+ * is split (1 + x) : (1 - x) across and (1 + y) : (1 - y) down. It fades in (or out) over
+ * `animationMs`.
+ */
 function ToastView({ node, leaving }: { node: ToastNode; leaving: boolean }): JSX.Element {
   const env = useContext(Environment);
   const area = env.safeArea;
@@ -392,17 +404,23 @@ function ToastView({ node, leaving }: { node: ToastNode; leaving: boolean }): JS
   const fy = (clamp(node.alignment.y) + 1) / 2;
   return (
     <div class="n-toast-area" style={{ top: px(area.top), right: px(area.right), bottom: px(area.bottom), left: px(area.left) }}>
-      <div
-        class={leaving ? 'n-toast n-toast-leaving' : 'n-toast'}
-        data-id={node.id}
-        data-key={node.key}
-        data-leaving={leaving ? 'true' : undefined}
-        style={{ left: `${fx * 100}%`, top: `${fy * 100}%`, transform: `translate(${-fx * 100}%, ${-fy * 100}%)`, animationDuration: `${node.animationMs}ms` }}
-      >
-        <OpenInsets.Provider value={NO_INSETS}>
-          <NodeView node={node.child} />
-        </OpenInsets.Provider>
+      <div class="n-toast-gap" style={{ flexGrow: fy }} />
+      <div class="n-toast-row">
+        <div class="n-toast-gap" style={{ flexGrow: fx }} />
+        <div
+          class={leaving ? 'n-toast n-toast-leaving' : 'n-toast'}
+          data-id={node.id}
+          data-key={node.key}
+          data-leaving={leaving ? 'true' : undefined}
+          style={{ animationDuration: `${node.animationMs}ms` }}
+        >
+          <OpenInsets.Provider value={NO_INSETS}>
+            <NodeView node={node.child} />
+          </OpenInsets.Provider>
+        </div>
+        <div class="n-toast-gap" style={{ flexGrow: 1 - fx }} />
       </div>
+      <div class="n-toast-gap" style={{ flexGrow: 1 - fy }} />
     </div>
   );
 }

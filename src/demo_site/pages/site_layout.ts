@@ -23,6 +23,7 @@ const MENU: readonly (readonly [key: string, path: string, label: string])[] = [
   ['spa', '/spa', 'Single-page history'],
   ['storage', '/storage', 'Storage'],
   ['sound', '/sound', 'Sound'],
+  ['downloads', '/downloads', 'Downloads'],
 ];
 
 const CONTRACT_SCRIPT = `

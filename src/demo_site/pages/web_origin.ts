@@ -13,6 +13,7 @@ import { childFramePage, echoPage, navigationPage, redirectPage } from './naviga
 import { closingPopupPage, messagePopupPage, popupsPage } from './popups.js';
 import { HAND_OVER_PATH, handOverPage } from './sign_in.js';
 import { sitePage } from './site_layout.js';
+import { downloadFile, downloadsPage } from './downloads.js';
 import { soundPage } from './sound.js';
 import { STORAGE_WORKER_PATH, storagePage, storageWorker } from './storage.js';
 
@@ -37,6 +38,7 @@ const ROUTES: Readonly<Record<string, (visit: Visit) => Reply | Promise<Reply>>>
   '/img.svg': (visit) => imageReply(visit.request.scheme),
   '/storage': storagePage,
   '/sound': soundPage,
+  '/downloads': downloadsPage,
   [STORAGE_WORKER_PATH]: storageWorker,
   [HAND_OVER_PATH]: handOverPage,
 };
@@ -52,6 +54,12 @@ export function webOriginRoutes(visit: Visit): Reply | Promise<Reply> {
     if (reply !== null) return reply;
   }
   if (path === '/spa' || path.startsWith('/spa/')) return singlePageApp(visit);
+  const download = /^\/download\/([a-z]+)$/.exec(path);
+  if (download !== null) {
+    return downloadFile(visit, download[1] ?? '').then(
+      (reply) => reply ?? sitePage(visit, 'Not found', `<p id="not-found">There is no file ${escapeHtml(path)} here.</p>`, '', 404),
+    );
+  }
   return sitePage(visit, 'Not found', `<p id="not-found">There is no page ${escapeHtml(path)} here.</p>`, '', 404);
 }
 

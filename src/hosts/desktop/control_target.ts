@@ -7,8 +7,10 @@ import { LocalStorageService } from '../../app/services/local_storage.js';
 import { maskForLog } from '../../app/utils/log_mask.js';
 import type { CdpSession } from './chromium/connection.js';
 import type { CdpAuthSession } from './auth/cdp_auth_session.js';
+import type { CdpDownloads } from './web_view/downloads.js';
 import { ControlError } from './control/errors.js';
 import type {
+  ControlDownload,
   ControlNotification,
   ControlState,
   ControlTarget,
@@ -34,6 +36,8 @@ export interface DesktopControlParts {
   readonly screen: ViewTreeScreen;
   readonly webViews: TrackedWebViews;
   readonly auth: CdpAuthSession;
+  /** The app's downloads. */
+  readonly downloads: CdpDownloads;
   /** Starts stopping the whole host (after the answer went out). */
   readonly stop: () => void;
 }
@@ -79,6 +83,10 @@ export class DesktopControlTarget implements ControlTarget {
 
   async notifications(): Promise<readonly ControlNotification[]> {
     return this.parts.host.notifications.list().map((n) => ({ id: n.id, title: n.title, body: n.body, url: n.url }));
+  }
+
+  async downloads(): Promise<readonly ControlDownload[]> {
+    return this.parts.downloads.list().map((d) => ({ ...d, url: maskForLog(d.url) }));
   }
 
   async tapNotification(id: number): Promise<void> {

@@ -16,6 +16,8 @@ import { readBuildConfigFile } from '../config_file.js';
 import { startDemoSite, readServicesFile, type DemoSite, type ServicesConfig } from '../../demo_site/index.js';
 import { launchChromium, type ChromiumBrowser } from './chromium/launch.js';
 import { CdpWebViewEngine } from './web_view/engine.js';
+import { CdpDownloads } from './web_view/downloads.js';
+import { maskForLog } from '../../app/utils/log_mask.js';
 import { DecisionProxy } from './web_view/decision_proxy.js';
 import { CorvanaWebViewSettings } from '../../app/utils/webview_settings.js';
 import { applyEmulation } from './web_view/emulation.js';
@@ -126,6 +128,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       reportUncaught: (error) => say(`a web view handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
     });
     webViews.attach(engine);
+    const downloads = await CdpDownloads.start(browser.connection, {
+      folder: services.host.dataDir.downloads,
+      browserContextId: engine.browserContextId,
+      log: (line) => say(line),
+      showUrl: maskForLog,
+    });
+    cleanups.push(async () => downloads.close());
     const auth = new CdpAuthSession(browser.connection, {
       prepare: (session) => applyEmulation(session, {}),
       onSheetChange: (open) => say(open === null ? 'sign-in sheet closed' : 'sign-in sheet open'),
@@ -143,7 +152,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       })();
       return stopping;
     };
-    const control = new DesktopControlTarget({ host: services.host, screen, webViews, auth, stop: () => void stop() });
+    const control = new DesktopControlTarget({ host: services.host, screen, webViews, auth, downloads, stop: () => void stop() });
     const paths = controlPaths(services.host.dataDir.root);
     const server: ControlServer = await startControlServer({ socketPath: paths.socketPath, tokenPath: paths.secretPath, target: control });
     cleanups.push(() => server.close());

@@ -51,6 +51,20 @@ export interface ControlNotification {
   readonly url: string | null;
 }
 
+/** One download of this run, as the downloads folder holds it. */
+export interface ControlDownload {
+  /** 1, 2, … in the order the downloads began. */
+  readonly id: number;
+  /** Where it came from (masked as in `state`). */
+  readonly url: string;
+  /** The name it is saved under: the server's suggestion made safe, numbered when taken. */
+  readonly fileName: string;
+  /** The file under `<data>/downloads/`; null once canceled or failed. */
+  readonly path: string | null;
+  readonly bytes: number;
+  readonly state: 'in-progress' | 'completed' | 'canceled' | 'failed';
+}
+
 /** The system prompt that an answer went to. */
 export interface PermissionAnswer {
   /** What the prompt asked for, for example "notifications". */
@@ -163,6 +177,9 @@ export interface ControlTarget {
 
   /** The notifications in the shade, oldest first. */
   notifications(): Promise<readonly ControlNotification[]>;
+
+  /** The downloads of this run, oldest first. */
+  downloads(): Promise<readonly ControlDownload[]>;
 
   /** Taps notification `id` (opening the app on its message); "NOT_FOUND" when no such notification is shown. */
   tapNotification(id: number): Promise<void>;

@@ -14,6 +14,7 @@ import { ControlTimeoutError } from './errors.js';
 import { ArgsError, members, none, optionalFlag, optionalText, text, wholeNumber } from './wire_args.js';
 import { UsageError, verb, type CommandLine, type Verb as VerbOf } from './verb_row.js';
 import type {
+  ControlDownload,
   ControlNotification,
   ControlState,
   JsonObject,
@@ -173,6 +174,13 @@ export const VERB_TABLE = {
     run: (target) => target.notifications(),
     call: noArgs,
     cli: { names: ['notifications'], usage: '', summary: 'list the notifications in the shade (JSON)', words: [0, 0], parse: noArgs },
+  }),
+
+  downloads: verb<Record<string, never>, readonly ControlDownload[], []>({
+    read: none,
+    run: (target) => target.downloads(),
+    call: noArgs,
+    cli: { names: ['downloads'], usage: '', summary: 'list the downloads of this run (JSON: id, url, fileName, path, bytes, state)', words: [0, 0], parse: noArgs },
   }),
 
   tapNotification: verb<{ readonly id: number }, null, [id: number], void>({

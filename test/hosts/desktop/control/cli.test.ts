@@ -61,6 +61,7 @@ describe('the corvana command', { timeout: 60_000 }, () => {
       { args: ['push', pushFile], code: 0, call: { method: 'push', args: [{ message: endpointMessage }] } },
       { args: ['push', bareFile], code: 0, call: { method: 'push', args: [{ message: { data: { url: 'https://corvana.test/p/2' } } }] } },
       { args: ['notifications'], code: 0, stdout: `${JSON.stringify(control.target.notificationList)}\n` },
+      { args: ['downloads'], code: 0, stdout: `${JSON.stringify(control.target.downloadList)}\n` },
       { args: ['tap-notification', '3'], code: 0, stdout: '', call: { method: 'tapNotification', args: [3] } },
       { args: ['permission', 'deny'], code: 1, stdout: '', stderr: /^corvana: no system prompt is pending \[NO_PROMPT\]\n$/, call: { method: 'answerPermission', args: [false] } },
       { args: ['tap', 'Agree'], code: 0, call: { method: 'tap', args: ['Agree'] } },

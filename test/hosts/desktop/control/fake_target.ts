@@ -2,6 +2,7 @@
 import type { Subscription } from '../../../../src/platform/errors.js';
 import { ControlError } from '../../../../src/hosts/desktop/control/errors.js';
 import type {
+  ControlDownload,
   ControlNotification,
   ControlState,
   ControlTarget,
@@ -35,6 +36,7 @@ export class FakeTarget implements ControlTarget {
   shown: string[] = ['Agree'];
   pendingPrompt: string | null = null;
   notificationList: ControlNotification[] = [{ id: 3, title: 'Hello', body: 'World', url: 'https://corvana.test/n/3' }];
+  downloadList: ControlDownload[] = [{ id: 1, url: 'https://corvana.test/file', fileName: 'song.mp3', path: '/data/downloads/song.mp3', bytes: 42, state: 'completed' }];
   /** Aborted signals of waits that never held. */
   readonly abortedWaits: WaitOptions[] = [];
   private readonly followers = new Set<(line: string) => void>();
@@ -64,6 +66,9 @@ export class FakeTarget implements ControlTarget {
   }
   notifications(): Promise<readonly ControlNotification[]> {
     return this.record('notifications', [], () => this.notificationList);
+  }
+  downloads(): Promise<readonly ControlDownload[]> {
+    return this.record('downloads', [], () => this.downloadList);
   }
   tapNotification(id: number): Promise<void> {
     return this.record('tapNotification', [id], () => undefined);

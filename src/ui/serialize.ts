@@ -1,162 +1,132 @@
 /**
- * The toolkit's view tree as the renderer's JSON (`UiNode`): every function dropped, every node
- * given its id, animations sampled into frames. Pure and host-neutral: a desktop host sends the
- * result over its window channel, a phone host would post it to its own web view.
- *
- * Web view slots are named by their node's id, not its key: the toolkit scopes keys by route, so
- * two popups may both use the same key, and the slot name must tell their web views apart.
+ * A toolkit view tree as the device window's JSON (`UiNode`): functions dropped, every node given
+ * an id, animated nodes sampled into frames. Pure: no DOM, no host; any host that has the tree
+ * uses it to post the model.
  */
-import type { ViewNode } from '../platform/toolkit/view.js';
-import type { UiNode } from './model.js';
+import { childrenOf, type ViewNode } from '../platform/toolkit/view.js';
+import type { SystemBarStyle, UiNode } from './model.js';
 
 export interface SerializeOptions {
-  /**
-   * How many frames an animation of this period is sampled into; default one per 1/60 s of the
-   * period (at least 1, at most 240).
-   */
-  readonly framesFor?: (periodMs: number) => number;
+  /** Frames taken of each animated node, at t = i / n for i = 0 … n-1 (at least 1). */
+  readonly animationSamples: number;
 }
 
-const FRAME_MS = 1000 / 60;
-const MAX_FRAMES = 240;
-
-export function defaultFrameCount(periodMs: number): number {
-  if (!Number.isFinite(periodMs) || periodMs <= 0) return 1;
-  return Math.min(MAX_FRAMES, Math.max(1, Math.round(periodMs / FRAME_MS)));
+/**
+ * The JSON form of `node`. Nodes the toolkit gave no id (the painted subtrees of animated nodes,
+ * trees built outside an app) get their path from the nearest id above them, so a node keeps the
+ * same id in every sampled frame.
+ */
+export function serializeViewTree(node: ViewNode, options: SerializeOptions): UiNode {
+  const samples = Math.max(1, Math.floor(options.animationSamples));
+  return convert(node, node.id ?? node.key ?? 'root', samples);
 }
 
-/** The node `node` and its subtree as renderer JSON; nodes the toolkit left without an id get their path below `path`. */
-export function serializeViewTree(node: ViewNode, options: SerializeOptions = {}, path = 'root'): UiNode {
-  const framesFor = options.framesFor ?? defaultFrameCount;
-  const walk = (n: ViewNode, at: string): UiNode => {
-    const id = n.id ?? at;
-    const base = n.key !== undefined ? { id, key: n.key } : { id };
-    const child = (c: ViewNode, i: number): UiNode => walk(c, `${id}/${i}`);
-    switch (n.type) {
-      case 'column':
-        return { ...base, type: 'column', children: n.children.map(child), ...pick(n, ['crossAxis', 'padding', 'gap']) };
-      case 'row':
-        return { ...base, type: 'row', children: n.children.map(child), ...pick(n, ['padding']) };
-      case 'stack':
-        return { ...base, type: 'stack', children: n.children.map(child) };
-      case 'expanded':
-        return { ...base, type: 'expanded', child: child(n.child, 0), ...pick(n, ['flex']) };
-      case 'scroll':
-        return { ...base, type: 'scroll', child: child(n.child, 0) };
-      case 'safeArea':
-        return { ...base, type: 'safeArea', child: child(n.child, 0) };
-      case 'text':
-        return { ...base, type: 'text', text: n.text, ...pick(n, ['style', 'maxWidth']) };
-      case 'image':
-        return { ...base, type: 'image', asset: n.asset, ...pick(n, ['width', 'height', 'opacity']) };
-      case 'button':
-        return { ...base, type: 'button', label: child(n.label, 0), ...pick(n, ['height', 'fullWidth', 'color', 'ripple']) };
-      case 'iconButton':
-        return { ...base, type: 'iconButton', asset: n.asset, ...pick(n, ['semanticLabel']) };
-      case 'divider':
-        return { ...base, type: 'divider', ...pick(n, ['thickness', 'color']) };
-      case 'spacer':
-        return { ...base, type: 'spacer', ...pick(n, ['height', 'width']) };
-      case 'box': {
-        const { child: inner } = n;
-        return {
-          ...base,
-          type: 'box',
-          ...(inner !== undefined ? { child: child(inner, 0) } : {}),
-          ...pick(n, ['color', 'gradient', 'width', 'height', 'maxWidth', 'fill', 'padding', 'radius', 'clip', 'left', 'align']),
-        };
-      }
-      case 'page': {
-        // Children keep the toolkit's numbering: appBar, body, bottom, the absent ones skipped.
-        const parts = [n.appBar, n.body, n.bottom];
-        let i = 0;
-        const next = (p: ViewNode | undefined): UiNode | undefined => (p === undefined ? undefined : child(p, i++));
-        const appBar = next(parts[0]);
-        const body = next(parts[1]) as UiNode;
-        const bottom = next(parts[2]);
-        return {
-          ...base,
-          type: 'page',
-          background: n.background,
-          ...pick(n, ['systemBars']),
-          ...(appBar !== undefined ? { appBar } : {}),
-          body,
-          ...(bottom !== undefined ? { bottom } : {}),
-        };
-      }
-      case 'appBar': {
-        let i = 0;
-        const leading = n.leading === undefined ? undefined : child(n.leading, i++);
-        const title = n.title === undefined ? undefined : child(n.title, i++);
-        return { ...base, type: 'appBar', ...(leading !== undefined ? { leading } : {}), ...(title !== undefined ? { title } : {}) };
-      }
-      case 'webView':
-        return { id, key: id, type: 'webView' };
-      case 'animated': {
-        const count = framesFor(n.driver.periodMs);
-        const frames: UiNode[] = [];
-        for (let i = 0; i < count; i++) frames.push(walk(n.paint(i / count), `${id}/f${i}`));
-        return { ...base, type: 'animated', periodMs: n.driver.periodMs, running: n.driver.running, value: n.driver.value, frames };
-      }
-      case 'toast':
-        return { ...base, type: 'toast', alignment: { x: n.alignment.x, y: n.alignment.y }, child: child(n.child, 0), animationMs: n.animationMs };
-      case 'backGuard':
-        return { ...base, type: 'backGuard', child: child(n.child, 0) };
-      case 'empty':
-        return { ...base, type: 'empty' };
+function convert(node: ViewNode, fallbackId: string, samples: number): UiNode {
+  const id = node.id ?? fallbackId;
+  const keyed = node.key !== undefined ? { id, key: node.key } : { id };
+  const child = (n: ViewNode, i: number): UiNode => convert(n, `${id}/${i}`, samples);
+  const optional = (n: ViewNode | undefined, i: number): UiNode | undefined => (n === undefined ? undefined : child(n, i));
+  switch (node.type) {
+    case 'column':
+      return { ...keyed, type: 'column', children: node.children.map(child), ...pick(node, ['crossAxis', 'padding', 'gap']) };
+    case 'row':
+      return { ...keyed, type: 'row', children: node.children.map(child), ...pick(node, ['padding']) };
+    case 'stack':
+      return { ...keyed, type: 'stack', children: node.children.map(child) };
+    case 'expanded':
+      return { ...keyed, type: 'expanded', child: child(node.child, 0), ...pick(node, ['flex']) };
+    case 'text':
+      return { ...keyed, type: 'text', text: node.text, ...pick(node, ['style', 'maxWidth']) };
+    case 'image':
+      return { ...keyed, type: 'image', asset: node.asset, ...pick(node, ['width', 'height', 'opacity']) };
+    case 'button':
+      return { ...keyed, type: 'button', label: child(node.label, 0), ...pick(node, ['height', 'fullWidth', 'color', 'ripple']) };
+    case 'iconButton':
+      return { ...keyed, type: 'iconButton', asset: node.asset, ...pick(node, ['semanticLabel']) };
+    case 'divider':
+      return { ...keyed, type: 'divider', ...pick(node, ['thickness', 'color']) };
+    case 'spacer':
+      return { ...keyed, type: 'spacer', ...pick(node, ['height', 'width']) };
+    case 'scroll':
+      return { ...keyed, type: 'scroll', child: child(node.child, 0) };
+    case 'safeArea':
+      return { ...keyed, type: 'safeArea', child: child(node.child, 0) };
+    case 'box': {
+      const inner = optional(node.child, 0);
+      return {
+        ...keyed,
+        type: 'box',
+        ...(inner !== undefined ? { child: inner } : {}),
+        ...pick(node, ['color', 'gradient', 'width', 'height', 'maxWidth', 'fill', 'padding', 'radius', 'clip', 'left', 'align']),
+      };
     }
-  };
-  return walk(node, path);
+    case 'page': {
+      // Children are numbered as the toolkit numbers them: the present ones of appBar, body, bottom.
+      const present = [node.appBar, node.body, node.bottom].filter((n): n is ViewNode => n !== undefined);
+      const at = (n: ViewNode | undefined): UiNode | undefined => (n === undefined ? undefined : child(n, present.indexOf(n)));
+      const appBar = at(node.appBar);
+      const bottom = at(node.bottom);
+      return {
+        ...keyed,
+        type: 'page',
+        background: node.background,
+        body: child(node.body, present.indexOf(node.body)),
+        ...(appBar !== undefined ? { appBar } : {}),
+        ...(bottom !== undefined ? { bottom } : {}),
+        ...pick(node, ['systemBars']),
+      };
+    }
+    case 'appBar': {
+      const present = [node.leading, node.title].filter((n): n is ViewNode => n !== undefined);
+      const leading = node.leading === undefined ? undefined : child(node.leading, present.indexOf(node.leading));
+      const title = node.title === undefined ? undefined : child(node.title, present.indexOf(node.title));
+      return { ...keyed, type: 'appBar', ...(leading !== undefined ? { leading } : {}), ...(title !== undefined ? { title } : {}) };
+    }
+    case 'webView':
+      return { id, key: node.key, type: 'webView' };
+    case 'animated': {
+      const driver = node.driver;
+      const frames: UiNode[] = [];
+      // Every frame is painted under the same path, so a part keeps its id from frame to frame.
+      for (let i = 0; i < samples; i++) frames.push(convert(node.paint(i / samples), `${id}/0`, samples));
+      return { ...keyed, type: 'animated', periodMs: driver.periodMs, running: driver.running, value: driver.value, frames };
+    }
+    case 'toast':
+      return { ...keyed, type: 'toast', alignment: { x: node.alignment.x, y: node.alignment.y }, child: child(node.child, 0), animationMs: node.animationMs };
+    case 'backGuard':
+      return { ...keyed, type: 'backGuard', child: child(node.child, 0) };
+    case 'empty':
+      return { ...keyed, type: 'empty' };
+  }
 }
 
-/** The fields of `node` named in `keys` that are set, copied (plain data only). */
+/** The named fields of `node` that are set (absent ones stay absent in the JSON). */
 function pick<T extends object, K extends keyof T>(node: T, keys: readonly K[]): Partial<Pick<T, K>> {
   const out: Partial<Pick<T, K>> = {};
-  for (const key of keys) {
-    const value = node[key];
-    if (value !== undefined) out[key] = structuredCloneData(value);
-  }
+  for (const k of keys) if (node[k] !== undefined) out[k] = node[k];
   return out;
 }
 
-/** A plain-data copy, so that the JSON sent never aliases the app's own objects. */
-function structuredCloneData<V>(value: V): V {
-  return value !== null && typeof value === 'object' ? (JSON.parse(JSON.stringify(value)) as V) : value;
-}
-
-/** Every web view slot of a serialized tree, in tree order (animation frames are not searched). */
-export function webViewSlots(node: UiNode): string[] {
-  const out: string[] = [];
-  const visit = (n: UiNode): void => {
-    if (n.type === 'webView') out.push(n.key);
-    for (const c of uiChildren(n)) visit(c);
-  };
-  visit(node);
-  return out;
-}
-
-/** The children of a serialized node (animated: none; its frames are drawings, not live children). */
-export function uiChildren(n: UiNode): UiNode[] {
-  switch (n.type) {
-    case 'column':
-    case 'row':
-    case 'stack':
-      return [...n.children];
-    case 'expanded':
-    case 'scroll':
-    case 'safeArea':
-    case 'toast':
-    case 'backGuard':
-      return [n.child];
-    case 'box':
-      return n.child !== undefined ? [n.child] : [];
-    case 'page':
-      return [n.appBar, n.body, n.bottom].filter((c): c is UiNode => c !== undefined);
-    case 'appBar':
-      return [n.leading, n.title].filter((c): c is UiNode => c !== undefined);
-    case 'button':
-      return [n.label];
-    default:
-      return [];
+/**
+ * The system bar style the top page asks for: the topmost layer of the root stack that holds a
+ * page decides (a page that asks for none leaves the device default, null).
+ */
+export function topSystemBars(tree: ViewNode): SystemBarStyle | null {
+  const layers = tree.type === 'stack' ? [...tree.children].reverse() : [tree];
+  for (const layer of layers) {
+    const page = firstPage(layer);
+    if (page !== null) return page.systemBars ?? null;
   }
+  return null;
+}
+
+function firstPage(node: ViewNode): Extract<ViewNode, { type: 'page' }> | null {
+  if (node.type === 'page') return node;
+  // The page is the route's own tree; nothing painted inside an animation is a page.
+  if (node.type === 'animated') return null;
+  for (const child of childrenOf(node)) {
+    const found = firstPage(child);
+    if (found !== null) return found;
+  }
+  return null;
 }

@@ -35,7 +35,7 @@ import { BrowserClosedError, ProtocolError } from '../chromium/errors.js';
 import type { CdpConnection, CdpSession, CommandName, CommandParams, CommandResult } from '../chromium/connection.js';
 import { installBridge } from './bridge.js';
 import { deferred, type Deferred } from './deferred.js';
-import { applyEmulation } from './emulation.js';
+import { applyEmulation, type PhoneMetrics } from './emulation.js';
 import { STRINGIFY_FUNCTION, exceptionText, parseStringified, valueOfRemote } from './evaluate_value.js';
 import {
   GUARD_ALLOW,
@@ -80,6 +80,8 @@ export interface WebViewHost {
   documentRequest(webView: CdpWebView, e: Protocol.Network.RequestWillBeSentEvent): void;
   /** The network error text of a failed request as a direct connection would have met it. */
   directErrorText(url: string, errorText: string): string;
+  /** The phone's screen every web view starts with (the device window then fits each to its slot). */
+  readonly metrics?: PhoneMetrics;
 }
 
 /** A window the page opened, held by the engine until a web view adopts it. */
@@ -236,6 +238,11 @@ export class CdpWebView implements WebViewController {
    */
   pullToRefreshGesture(): boolean {
     return this.pullToRefresh?.pull() ?? false;
+  }
+
+  /** Host side: whether the pull-to-refresh indicator of this web view shows. */
+  get pullToRefreshShowing(): boolean {
+    return this.pullToRefresh?.isRefreshing() ?? false;
   }
 
   /** The last `window.open` the page made, for the engine's new-window request. */
@@ -454,7 +461,7 @@ export class CdpWebView implements WebViewController {
       ...userScripts.map((script) => this.addUserScript(session, script)),
       installBridge(session, { handlers: () => this.jsHandlers, log: (line) => this.host.log(`[${this.id}] ${line}`) }),
       installPermissionShim(session, { browserContextId: this.host.browserContextId, ask: (request) => this.askPermission(request) }),
-      applyEmulation(session, this.settings),
+      applyEmulation(session, this.settings, this.host.metrics),
     ];
     if (!adopting) steps.push(this.applyFetchPatterns(session));
     await Promise.all(steps);

@@ -31,16 +31,26 @@ export interface WindowFiles {
 
 export interface WindowServerOptions {
   readonly files: WindowFiles;
-  /** A window page opened its channel. */
-  readonly onChannel: (socket: WebSocket) => void;
+  /** A window page opened its channel; until one is set, channels are refused. */
+  onChannel?: (socket: WebSocket) => void;
   /** Default 0: any free port. */
   readonly port?: number;
 }
 
+/**
+ * The name under which the app's own browser reaches the window server (its resolver knows no
+ * other loopback name): the host's screen mirror loads the window from there.
+ */
+export const WINDOW_HOST_NAME = 'device-window.test';
+
 export interface WindowServer {
   /** The window's address, secret included (`http://127.0.0.1:<port>/<secret>/`). */
   readonly url: string;
+  /** The same address under `WINDOW_HOST_NAME` (for the app's own browser). */
+  readonly namedUrl: string;
   readonly port: number;
+  /** Where window pages' channels go from now on. */
+  setChannelHandler(onChannel: (socket: WebSocket) => void): void;
   close(): Promise<void>;
 }
 
@@ -64,7 +74,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
   const secretText = randomBytes(32).toString('base64url');
   const secret = Buffer.from(secretText, 'utf8');
   let port = 0;
-  const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`, WINDOW_HOST_NAME];
   const hostAllowed = (req: IncomingMessage): boolean => allowedHosts().includes(req.headers.host ?? '');
   const originAllowed = (req: IncomingMessage, required: boolean): boolean => {
     const origin = req.headers.origin;
@@ -139,7 +149,12 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => options.onChannel(ws));
+    const onChannel = options.onChannel;
+    if (onChannel === undefined) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onChannel(ws));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -149,7 +164,11 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
   let closing: Promise<void> | null = null;
   return {
     url: `http://127.0.0.1:${port}/${secretText}/`,
+    namedUrl: `http://${WINDOW_HOST_NAME}/${secretText}/`,
     port,
+    setChannelHandler: (onChannel) => {
+      options.onChannel = onChannel;
+    },
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();

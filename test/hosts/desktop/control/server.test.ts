@@ -49,7 +49,8 @@ describe('each verb', { timeout: 20_000 }, () => {
       { call: () => c.page({ view: 'popup-1', action: { click: '#close' } }), method: 'page', args: [{ view: 'popup-1', action: { click: '#close' } }], result: { value: null } },
       { call: () => c.page({ action: { type: 'input[name=q]', text: 'ü 1' } }), method: 'page', args: [{ action: { type: 'input[name=q]', text: 'ü 1' } }], result: { value: null } },
       { call: () => c.page({ action: { eval: 'location.href' } }), method: 'page', args: [{ action: { eval: 'location.href' } }], result: { value: { ran: 'location.href', view: null } } },
-      { call: () => c.screenshot(), method: 'screenshot', args: [], result: Buffer.from(FAKE_PNG) },
+      { call: () => c.screenshot(), method: 'screenshot', args: [{ webView: false }], result: Buffer.from(FAKE_PNG) },
+      { call: () => c.screenshot({ webView: true }), method: 'screenshot', args: [{ webView: true }], result: Buffer.from(FAKE_PNG) },
       {
         call: () => c.state(),
         method: 'state',

@@ -198,11 +198,16 @@ function covered(slot: Slot, rect: DOMRect): boolean {
 }
 
 function reportLayout(): void {
+  // Relative to the phone's screen, which a framed window draws inside its frame.
+  const screen = root.querySelector<HTMLElement>('[data-device="screen"]')?.getBoundingClientRect() ?? new DOMRect(0, 0, innerWidth, innerHeight);
   const layouts: SlotLayout[] = [];
   for (const slot of slots.values()) {
     const rect = slot.element.getBoundingClientRect();
-    const onScreen = rect.width > 0 && rect.height > 0 && rect.right > 0 && rect.bottom > 0 && rect.left < innerWidth && rect.top < innerHeight;
-    layouts.push({ key: slot.key, x: rect.left, y: rect.top, width: rect.width, height: rect.height, visible: onScreen && !covered(slot, rect) });
+    const onScreen = rect.width > 0 && rect.height > 0 && rect.right > screen.left && rect.bottom > screen.top && rect.left < screen.right && rect.top < screen.bottom;
+    // The renderer knows what its layers cover; without its word, the page looks for itself.
+    const said = slot.element.dataset['visible'];
+    const visible = onScreen && (said !== undefined ? said === 'true' : !covered(slot, rect));
+    layouts.push({ key: slot.key, x: rect.left - screen.left, y: rect.top - screen.top, width: rect.width, height: rect.height, visible });
   }
   const text = JSON.stringify(layouts);
   if (text === lastLayout) return;
@@ -256,7 +261,8 @@ async function start(): Promise<void> {
   }
   const device = mountDevice(root, {
     onEvent: (event: UiEvent) => post({ t: 'event', event }),
-    assetUrl: (name: string) => new URL(`./assets/${name}`, location.href).href,
+    // Assets are named by their path in the app ("assets/icons/ic_logo.svg"); served by file name.
+    assetUrl: (name: string) => new URL(`./assets/${name.split('/').pop() ?? name}`, location.href).href,
     frame: !bare,
   });
   new MutationObserver(queueScan).observe(root, { subtree: true, childList: true, attributes: true });

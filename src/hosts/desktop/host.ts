@@ -126,15 +126,20 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const windowServer = await DeviceWindow.serve(windowFiles());
     cleanups.push(() => windowServer.close());
     const browserServices = proxy.browserServices();
+    // The app's web views live in the profile's default context, so the site's own storage lasts
+    // across restarts as a phone's web view keeps it; the proxy's routing is therefore the
+    // browser's own (an auto-config script), not a made context's.
     const browser = await launchChromium({
       profileDir: services.host.dataDir.browser,
       services: { ...browserServices, hosts: { ...browserServices.hosts, [WINDOW_HOST_NAME]: `127.0.0.1:${windowServer.port}` } },
+      proxyPacScript: proxy.pacScript(),
       headless,
     });
     cleanups.push(() => browser.close());
     const metrics = screen.metrics;
     const engine = await CdpWebViewEngine.start(browser, {
       metrics: { width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.devicePixelRatio },
+      browserContext: 'default',
       decisionProxy: proxy,
       log: (line) => say(line),
       reportUncaught: (error) => say(`a web view handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),

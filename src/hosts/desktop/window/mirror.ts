@@ -16,7 +16,8 @@ export class ScreenMirror {
 
   static async open(connection: CdpConnection, url: string, size: { readonly width: number; readonly height: number }): Promise<ScreenMirror> {
     const root = connection.root;
-    const { browserContextId } = await root.send('Target.createBrowserContext', { disposeOnDetach: true });
+    // Straight to the window server: the browser's own proxy routing is the app's.
+    const { browserContextId } = await root.send('Target.createBrowserContext', { disposeOnDetach: true, proxyServer: 'direct://' });
     // A window of its own: a second tab in a shared window would hide the first.
     const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true });
     const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });

@@ -148,12 +148,14 @@ export class DesktopControlTarget implements ControlTarget {
   }
 
   async screenshot(options: { readonly webView: boolean }): Promise<Uint8Array> {
+    const { width, height, devicePixelRatio } = this.parts.screen.metrics;
     const window = this.parts.window;
     if (!options.webView && window !== null) {
+      // As a phone's own screenshot of a protected window: nothing of it, the bars included.
+      if (this.parts.host.screenProtection.on) return blackPng(width, height);
       await window.layoutSettled();
       return window.screenshot();
     }
-    const { width, height, devicePixelRatio } = this.parts.screen.metrics;
     if (this.parts.host.screenProtection.on) return blackPng(Math.round(width * devicePixelRatio), Math.round(height * devicePixelRatio));
     const view = await this.view(undefined).catch(() => null);
     if (view === null) throw new ControlError('NOTHING_TO_SHOW', 'no web view is on the screen yet');

@@ -44,7 +44,14 @@ describe('the corvana command', { timeout: 60_000 }, () => {
     writeFileSync(notJson, '{"message": ');
     const shot = join(dir, 'screen.png');
     const stateJson = JSON.stringify(
-      { routes: ['/', '/home'], lifecycle: 'resumed', webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true }], signedIn: false, pendingPrompt: null },
+      {
+        routes: ['/', '/home'],
+        lifecycle: 'resumed',
+        webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true }],
+        signedIn: false,
+        pendingPrompt: null,
+        deviceWindow: null,
+      },
       null,
       2,
     );

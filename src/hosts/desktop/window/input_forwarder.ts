@@ -63,6 +63,8 @@ export class InputForwarder {
         return;
       case 'key': {
         const typing = input.type === 'keyDown' && input.text !== undefined;
+        // Ctrl (or Cmd) + A selects all, as in any text field; the browser needs it named.
+        const selectAll = input.type === 'keyDown' && (input.modifiers & 6) !== 0 && input.key.toLowerCase() === 'a';
         await session.send('Input.dispatchKeyEvent', {
           type: input.type === 'keyUp' ? 'keyUp' : typing ? 'keyDown' : 'rawKeyDown',
           key: input.key,
@@ -71,6 +73,7 @@ export class InputForwarder {
           nativeVirtualKeyCode: input.keyCode,
           modifiers: input.modifiers,
           ...(typing ? { text: input.text, unmodifiedText: input.text } : {}),
+          ...(selectAll ? { commands: ['selectAll'] } : {}),
         });
         return;
       }

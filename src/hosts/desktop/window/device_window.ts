@@ -23,6 +23,9 @@ import { WebViewScreencast } from './screencast.js';
 import { startWindowServer, type WindowFiles, type WindowServer } from './server.js';
 import { bindSlots, slotIds } from './slot_binding.js';
 
+/** Logged (after the host's tag) once a window page has drawn the app's first frame. */
+export const FIRST_DRAWN_LINE = "device window: the app's first frame is drawn";
+
 /** The sign-in sheet's page, as the window needs it. */
 export interface SheetTarget {
   readonly session: CdpSession;
@@ -68,6 +71,7 @@ export class DeviceWindow {
   private refreshPoll: ReturnType<typeof setInterval> | null = null;
   private lastSlotStates = '';
   private closed = false;
+  private firstDrawn = false;
   private readonly stops: (() => void)[] = [];
 
   private constructor(
@@ -194,6 +198,12 @@ export class DeviceWindow {
         }
         case 'layout':
           this.onLayout(message.slots);
+          return;
+        case 'drawn':
+          if (!this.firstDrawn) {
+            this.firstDrawn = true;
+            this.parts.log(FIRST_DRAWN_LINE);
+          }
           return;
       }
     });

@@ -60,7 +60,9 @@ export type PageMessage =
   | { readonly t: 'hello'; readonly layout: boolean }
   | { readonly t: 'event'; readonly event: UiEvent }
   | { readonly t: 'input'; readonly slot: string; readonly input: WindowInput }
-  | { readonly t: 'layout'; readonly slots: readonly SlotLayout[] };
+  | { readonly t: 'layout'; readonly slots: readonly SlotLayout[] }
+  /** The page drew its first frame of the app's screen (sent once per page). */
+  | { readonly t: 'drawn' };
 
 const TOUCH_PHASES: readonly string[] = ['start', 'move', 'end', 'cancel'];
 
@@ -80,6 +82,8 @@ export function parsePageMessage(text: string): PageMessage | null {
   switch (v['t']) {
     case 'hello':
       return { t: 'hello', layout: v['layout'] === true };
+    case 'drawn':
+      return { t: 'drawn' };
     case 'event': {
       const event = parseUiEvent(v['event']);
       return event === null ? null : { t: 'event', event };

@@ -237,7 +237,9 @@ async function frameArrived(key: string, data: string, width: number, height: nu
   slot.frame = bitmap;
   slot.frameSize = { width, height };
   draw(slot);
+  // For scripts and benchmarks: how many frames were drawn, and when the last one was.
   document.body.dataset['framesShown'] = String(Number(document.body.dataset['framesShown'] ?? '0') + 1);
+  document.body.dataset['lastFrameAt'] = String(performance.now());
 }
 
 function showSlotStates(states: Readonly<Record<string, SlotState>>): void {
@@ -268,12 +270,18 @@ async function start(): Promise<void> {
   new MutationObserver(queueScan).observe(root, { subtree: true, childList: true, attributes: true });
   addEventListener('resize', queueScan);
   let model: DeviceModel | null = null;
+  let drawn = false;
   socket.addEventListener('message', (e: MessageEvent<string>) => {
     const message = JSON.parse(e.data) as HostMessage;
     if (message.t === 'model') {
       model = message.model;
       secure = model.secure;
       device.update(model);
+      if (!drawn && model.app.tree !== null) {
+        drawn = true;
+        // After the browser has painted it: the next frame's callback runs once this one is on screen.
+        requestAnimationFrame(() => setTimeout(() => post({ t: 'drawn' }), 0));
+      }
       document.body.dataset['models'] = String(Number(document.body.dataset['models'] ?? '0') + 1);
       queueScan();
     } else if (message.t === 'frame') {

@@ -119,6 +119,15 @@ export class DesktopControlTarget implements ControlTarget {
     this.screenAction(() => this.parts.screen.back());
   }
 
+  async refresh(): Promise<void> {
+    const front = await this.view(undefined);
+    // The sign-in sheet is the system browser's page: no pull-to-refresh of the app's there.
+    const tracked = this.parts.webViews.live.find((t) => t.name === front.name);
+    if (tracked === undefined || !tracked.webView.pullToRefreshGesture()) {
+      throw new ControlError('NOT_REFRESHABLE', `${front.name} does not refresh by pulling now (pull-to-refresh off, or a refresh already showing)`);
+    }
+  }
+
   async home(): Promise<void> {
     this.parts.host.lifecycle.goToBackground();
   }
@@ -205,11 +214,12 @@ export class DesktopControlTarget implements ControlTarget {
       loaded: t.loaded,
       front: front?.name === t.name,
       ...placed(window?.slotOf(t) ?? null),
+      refreshing: t.webView.pullToRefreshShowing,
     }));
     const sheet = this.parts.auth.sheet;
     if (sheet !== null) {
       const url = await this.sheetUrl(sheet.session);
-      webViews.push({ name: 'sign-in', url: url === null ? null : maskForLog(url), loaded: true, front: true, ...placed(SHEET_SLOT) });
+      webViews.push({ name: 'sign-in', url: url === null ? null : maskForLog(url), loaded: true, front: true, ...placed(SHEET_SLOT), refreshing: false });
     }
     return {
       routes,

@@ -119,9 +119,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     installPlatform(platform);
     // Navigations the app may cancel are held by a loopback proxy for exactly the hosts they can
     // reach, not by the Fetch domain, whose presence alone slows every load of a tab.
+    say(
+      options.network === 'open'
+        ? 'network: open (the browser also reaches real hosts, with its normal certificate checks)'
+        : 'network: services (the browser reaches the services\' hosts only)',
+    );
     const proxy = await DecisionProxy.start({
       services: servicesConfig,
       cancellableNavigations: CorvanaWebViewSettings.main().cancellableNavigations ?? [],
+      network: options.network,
       log: (line) => say(line),
     });
     cleanups.push(() => proxy.close());
@@ -135,6 +141,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       profileDir: services.host.dataDir.browser,
       services: { ...browserServices, hosts: { ...browserServices.hosts, [WINDOW_HOST_NAME]: `127.0.0.1:${windowServer.port}` } },
       proxyPacScript: proxy.pacScript(),
+      network: options.network,
       headless,
     });
     cleanups.push(() => browser.close());

@@ -9,6 +9,8 @@
  *   --deny-notifications    answer it with "deny" (default: wait for `corvana permission`)
  *   --headed                show the browser windows (needs a display)
  *   --open-url URL          start the app by this link, as a phone starts an app from a link
+ *   --network services|open what the browser may reach: only the services (default), or also real
+ *                           hosts on the network, with the browser's normal certificate checks
  *   --window / --no-window  open the device window in a Chromium app window (default: when a display is there)
  *   --screen WIDTHxHEIGHT   the phone's screen in logical pixels (default 390x844)
  */
@@ -25,6 +27,11 @@ export interface DesktopOptions {
   readonly headed: boolean;
   /** The link the app is started by; null: started from the launcher. */
   readonly launchLink: string | null;
+  /**
+   * 'services': the browser reaches the services' hosts and nothing else (the sandbox); 'open':
+   * every other host too, resolved and checked as a browser normally does, for a real site.
+   */
+  readonly network: 'services' | 'open';
   /** Whether the device window opens in an app window: 'auto' when a display is there. */
   readonly window: 'auto' | 'open' | 'none';
   /** The phone's screen in logical pixels. */
@@ -63,6 +70,7 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
   let notifications: 'grant' | 'deny' | null = null;
   let headed = false;
   let launchLink: string | null = null;
+  let network: 'services' | 'open' = 'services';
   let window: DesktopOptions['window'] = 'auto';
   let screen = { width: 390, height: 844 };
   const value = (i: number, flag: string): string => {
@@ -104,6 +112,12 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
       case '--open-url':
         launchLink = take();
         break;
+      case '--network': {
+        const mode = take();
+        if (mode !== 'services' && mode !== 'open') throw new UsageError(`--network takes services or open, not ${JSON.stringify(mode)}\n${USAGE}`);
+        network = mode;
+        break;
+      }
       case '--window':
         window = 'open';
         break;
@@ -120,5 +134,5 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
         throw new UsageError(`unknown option ${arg}\n${USAGE}`);
     }
   }
-  return { dataDir: dataDir ?? defaultDataDir(env), configPath, servicesPath, fresh, notifications, headed, launchLink, window, screen };
+  return { dataDir: dataDir ?? defaultDataDir(env), configPath, servicesPath, fresh, notifications, headed, launchLink, window, screen, network };
 }

@@ -113,6 +113,8 @@ export interface ControlWebView {
   readonly frame: { readonly x: number; readonly y: number; readonly width: number; readonly height: number } | null;
   /** Whether it can be seen (on the screen and not covered). */
   readonly visible: boolean;
+  /** Whether its pull-to-refresh indicator shows (from a pull until the app ends the refresh). */
+  readonly refreshing: boolean;
 }
 
 /** A snapshot of the running app for scripts. Never holds a token. */
@@ -195,6 +197,13 @@ export interface ControlTarget {
 
   /** Presses the system back button. */
   back(): Promise<void>;
+
+  /**
+   * Pulls the front web view down far enough to refresh, as a person's swipe would: its indicator
+   * shows and the app's refresh runs. "NOT_REFRESHABLE" when that web view has pull-to-refresh off
+   * or a refresh already showing, "NOT_FOUND" when no web view is open.
+   */
+  refresh(): Promise<void>;
 
   /** Presses home: the app goes to the background (inactive, hidden, paused). */
   home(): Promise<void>;

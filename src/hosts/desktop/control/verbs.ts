@@ -234,6 +234,7 @@ export const VERB_TABLE = {
   back: plain((target) => target.back(), { name: 'back', summary: 'press the back button' }),
   home: plain((target) => target.home(), { name: 'home', summary: 'press home (the app goes to the background)' }),
   resume: plain((target) => target.resume(), { name: 'resume', summary: 'bring the app back to the foreground' }),
+  refresh: plain((target) => target.refresh(), { name: 'refresh', summary: 'pull the front web view down to refresh it (the indicator shows in state)' }),
 
   tap: verb<{ readonly text: string }, null, [text: string], void>({
     read: (args) => ({ text: text(members(args, ['text']), 'text') }),

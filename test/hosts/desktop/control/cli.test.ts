@@ -47,7 +47,7 @@ describe('the corvana command', { timeout: 60_000 }, () => {
       {
         routes: ['/', '/home'],
         lifecycle: 'resumed',
-        webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true }],
+        webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true, refreshing: false }],
         signedIn: false,
         pendingPrompt: null,
         deviceWindow: null,

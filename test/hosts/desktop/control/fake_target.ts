@@ -79,6 +79,9 @@ export class FakeTarget implements ControlTarget {
       return { prompt: this.pendingPrompt, allowed: allow };
     });
   }
+  refresh(): Promise<void> {
+    return this.record('refresh', [], () => undefined);
+  }
   back(): Promise<void> {
     return this.record('back', [], () => undefined);
   }
@@ -103,7 +106,7 @@ export class FakeTarget implements ControlTarget {
     return this.record('state', [], () => ({
       routes: ['/', '/home'],
       lifecycle: 'resumed' as const,
-      webViews: [{ name: 'main', url: this.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true }],
+      webViews: [{ name: 'main', url: this.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true, refreshing: false }],
       signedIn: false,
       pendingPrompt: this.pendingPrompt,
       deviceWindow: null,

@@ -24,6 +24,7 @@ import { ignoreClosed } from '../chromium/ignore_closed.js';
 import { CdpCookieManager } from './cookies.js';
 import type { DecisionProxy, ProxiedNavigation } from './decision_proxy.js';
 import { deferred } from './deferred.js';
+import type { DialogChange, DialogPolicy } from './dialogs.js';
 import { NavigationLedger, type LedgerStats } from './navigation_ledger.js';
 import { isExternalScheme, isWebUrl } from './navigation_policy.js';
 import { routingCovers } from './proxy_routing.js';
@@ -57,6 +58,10 @@ export interface CdpWebViewEngineOptions {
    * answers its held navigations; closing it stays with whoever started it.
    */
   readonly decisionProxy?: DecisionProxy;
+  /** How JavaScript dialogs are answered: 'ask' (the default) leaves them open for `answerDialog`. */
+  readonly dialogs?: DialogPolicy;
+  /** A web view's dialog opened, was answered or went. */
+  readonly onDialog?: (webView: CdpWebView, change: DialogChange) => void;
 }
 
 /**
@@ -90,6 +95,8 @@ export class CdpWebViewEngine implements WebViewEngine {
   private nextWindowId = 1;
   private closedError: BrowserClosedError | null = null;
   private readonly ledger = new NavigationLedger<CdpWebView>();
+  /** How JavaScript dialogs are answered; settable while running. */
+  dialogPolicy: DialogPolicy;
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -98,6 +105,7 @@ export class CdpWebViewEngine implements WebViewEngine {
     private readonly proxy: DecisionProxy | null,
   ) {
     this.cookies = new CdpCookieManager(connection.root, browserContextId);
+    this.dialogPolicy = options.dialogs ?? 'ask';
     const log = options.log ?? (() => undefined);
     this.host = {
       connection,
@@ -109,6 +117,8 @@ export class CdpWebViewEngine implements WebViewEngine {
       proxyCovers: (matchers) => proxy !== null && routingCovers(proxy.routing, matchers),
       documentRequest: (webView, e) => this.noteDocumentRequest(webView, e),
       directErrorText: (url, errorText) => (proxy === null ? errorText : proxy.failureFor(url, errorText)),
+      dialogPolicy: () => this.dialogPolicy,
+      dialogChanged: (webView, change) => options.onDialog?.(webView, change),
     };
     proxy?.setDecider((navigation) => this.decideProxied(navigation));
   }

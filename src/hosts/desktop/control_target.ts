@@ -8,11 +8,14 @@ import { maskForLog } from '../../app/utils/log_mask.js';
 import type { CdpSession } from './chromium/connection.js';
 import type { CdpAuthSession } from './auth/cdp_auth_session.js';
 import { ControlError } from './control/errors.js';
+import { PlatformError } from '../../platform/errors.js';
 import type {
+  ControlDialog,
   ControlNotification,
   ControlState,
   ControlTarget,
   ControlWebView,
+  DialogResponse,
   LogsOptions,
   LogsResult,
   PageRequest,
@@ -25,7 +28,8 @@ import type {
 } from './control/target.js';
 import type { DesktopHostHandle } from './services/index.js';
 import { ScreenQueryError, type ViewTreeScreen } from '../view_tree_screen.js';
-import type { TrackedWebViews } from './tracked_web_views.js';
+import type { TrackedWebView, TrackedWebViews } from './tracked_web_views.js';
+import type { CdpWebView } from './web_view/web_view.js';
 import { blackPng } from './png.js';
 import type { JsonValue } from '../../platform/toolkit/kv_store.js';
 
@@ -36,21 +40,22 @@ export interface DesktopControlParts {
   readonly auth: CdpAuthSession;
   /** Starts stopping the whole host (after the answer went out). */
   readonly stop: () => void;
+  /** How long a call into a page may take before it fails with "PAGE_TIMEOUT"; default 10 s. */
+  readonly pageTimeoutMs?: number;
 }
 
 interface FrontView {
   readonly name: string;
   readonly session: CdpSession;
+  /** The engine's web view (absent for the sign-in sheet, whose dialogs the engine does not see). */
+  readonly webView: CdpWebView | null;
   readonly url: () => Promise<string | null>;
 }
 
-async function evaluate(session: CdpSession, expression: string): Promise<JsonValue> {
-  const r = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
-  if (r.exceptionDetails !== undefined) {
-    const text = r.exceptionDetails.exception?.description ?? r.exceptionDetails.text;
-    throw new ControlError('SCRIPT_ERROR', text.split('\n')[0] ?? text);
-  }
-  return (r.result.value ?? null) as JsonValue;
+const DEFAULT_PAGE_TIMEOUT_MS = 10_000;
+
+function dialogOpenError(name: string, dialog: { readonly kind: string; readonly message: string }): ControlError {
+  return new ControlError('DIALOG_OPEN', `a ${dialog.kind} dialog is open in ${name} (${JSON.stringify(dialog.message)}); answer it with: dialog accept | dialog dismiss`);
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -97,7 +102,27 @@ export class DesktopControlTarget implements ControlTarget {
   }
 
   async back(): Promise<void> {
+    // A dialog is above the app, as a system dialog is: back closes it as Cancel, and goes no further.
+    const shown = this.shownDialog();
+    if (shown !== null) {
+      await shown.tracked.webView.answerDialog({ accept: false }).catch((error: unknown) => {
+        if (!(error instanceof PlatformError && error.code === 'NO_DIALOG')) throw error;
+      });
+      return;
+    }
     this.screenAction(() => this.parts.screen.back());
+  }
+
+  async answerDialog(answer: DialogResponse): Promise<ControlDialog> {
+    const shown = this.shownDialog();
+    if (shown === null) throw new ControlError('NO_DIALOG', 'no dialog is open');
+    try {
+      await shown.tracked.webView.answerDialog(answer.text === undefined ? { accept: answer.accept } : { accept: answer.accept, text: answer.text });
+    } catch (error) {
+      if (error instanceof PlatformError && error.code === 'NO_DIALOG') throw new ControlError('NO_DIALOG', error.message);
+      throw error;
+    }
+    return shown.dialog;
   }
 
   async home(): Promise<void> {
@@ -115,13 +140,13 @@ export class DesktopControlTarget implements ControlTarget {
   async page(request: PageRequest): Promise<PageResult> {
     const view = await this.view(request.view);
     const action = request.action;
-    if ('eval' in action) return { value: await evaluate(view.session, action.eval) };
+    const evaluate = (expression: string): Promise<JsonValue> => this.evaluate(view, expression);
+    if ('eval' in action) return { value: await evaluate(action.eval) };
     const selector = JSON.stringify('click' in action ? action.click : action.type);
     // A real pointer click (a user gesture, as a person's tap is), at the element's centre. Input
     // lands in the visual viewport, which a page wider than the screen lets scroll (and zoom)
     // inside the layout viewport that client rectangles are measured in.
     const box = await evaluate(
-      view.session,
       `(() => { const e = document.querySelector(${selector}); if (!e) return null; e.scrollIntoView({block: 'center'});
         const r = e.getBoundingClientRect(); const v = window.visualViewport;
         const [left, top, scale] = v ? [v.offsetLeft, v.offsetTop, v.scale] : [0, 0, 1];
@@ -132,14 +157,14 @@ export class DesktopControlTarget implements ControlTarget {
     const x = Number(point['x']);
     const y = Number(point['y']);
     if ('click' in action) {
-      for (const type of ['mousePressed', 'mouseReleased'] as const) {
-        await view.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-      }
+      await this.onPage(view, view.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 }));
+      // The release's reply is held while a dialog it opened is up: the click is done once it is.
+      await this.untilDialog(view, view.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 }));
       return { value: null };
     }
     // Typing replaces what the field holds, as a person who selects it all first would.
-    await evaluate(view.session, `(() => { const e = document.querySelector(${selector}); e.focus(); if (typeof e.select === 'function') e.select(); return true; })()`);
-    await view.session.send('Input.insertText', { text: action.text });
+    await evaluate(`(() => { const e = document.querySelector(${selector}); e.focus(); if (typeof e.select === 'function') e.select(); return true; })()`);
+    await this.onPage(view, view.session.send('Input.insertText', { text: action.text }));
     return { value: null };
   }
 
@@ -148,7 +173,7 @@ export class DesktopControlTarget implements ControlTarget {
     if (this.parts.host.screenProtection.on) return blackPng(Math.round(width * devicePixelRatio), Math.round(height * devicePixelRatio));
     const view = await this.view(undefined).catch(() => null);
     if (view === null) throw new ControlError('NOTHING_TO_SHOW', 'no web view is on the screen yet');
-    const shot = await view.session.send('Page.captureScreenshot', { format: 'png' });
+    const shot = await this.onPage(view, view.session.send('Page.captureScreenshot', { format: 'png' }));
     return Buffer.from(shot.data, 'base64');
   }
 
@@ -177,12 +202,14 @@ export class DesktopControlTarget implements ControlTarget {
       const url = await this.sheetUrl(sheet.session);
       webViews.push({ name: 'sign-in', url: url === null ? null : maskForLog(url), loaded: true, front: true });
     }
+    const shown = this.shownDialog();
     return {
       routes,
       lifecycle: this.parts.host.lifecycle.state,
       webViews,
       signedIn,
       pendingPrompt: this.parts.host.push.pendingPermissionRequests > 0 ? 'notifications' : null,
+      dialog: shown?.dialog ?? null,
     };
   }
 
@@ -198,12 +225,14 @@ export class DesktopControlTarget implements ControlTarget {
       if (options.signal.aborted) throw new ControlError('TIMEOUT', 'wait ended');
       const view = await this.view(undefined).catch(() => null);
       const url = view === null ? null : await view.url().catch(() => null);
-      if (options.urlContains !== undefined) {
+      if (options.dialog === true) {
+        if (this.shownDialog() !== null) return { url: url === null ? null : maskForLog(url) };
+      } else if (options.urlContains !== undefined) {
         if (url !== null && url.includes(options.urlContains)) return { url: maskForLog(url) };
       } else if (options.shows !== undefined) {
         if (this.parts.screen.hasFrame && this.parts.screen.shows(options.shows)) return { url: url === null ? null : maskForLog(url) };
-        if (view !== null) {
-          const text = await evaluate(view.session, 'document.body ? document.body.innerText : ""').catch(() => '');
+        if (view !== null && view.webView?.dialog == null) {
+          const text = await this.evaluate(view, 'document.body ? document.body.innerText : ""').catch(() => '');
           if (typeof text === 'string' && text.includes(options.shows)) return { url: url === null ? null : maskForLog(url) };
         }
       }
@@ -224,6 +253,69 @@ export class DesktopControlTarget implements ControlTarget {
     }
   }
 
+  /**
+   * A call into the page, bounded: refused at once while a dialog is open there (the page
+   * answers nothing then), failed when a dialog opens meanwhile or the page takes too long.
+   */
+  private async onPage<T>(view: FrontView, call: Promise<T>): Promise<T> {
+    const open = view.webView?.dialog ?? null;
+    if (open !== null) {
+      call.catch(() => undefined);
+      throw dialogOpenError(view.name, open);
+    }
+    const outcome = await this.bounded(view, call);
+    if (outcome.dialog !== null) throw dialogOpenError(view.name, outcome.dialog);
+    return outcome.value as T;
+  }
+
+  /** Like `onPage`, for a call whose own doing may open a dialog: done once the dialog is up. */
+  private async untilDialog(view: FrontView, call: Promise<unknown>): Promise<void> {
+    await this.bounded(view, call);
+  }
+
+  private async bounded<T>(view: FrontView, call: Promise<T>): Promise<{ readonly value: T | undefined; readonly dialog: { readonly kind: string; readonly message: string } | null }> {
+    call.catch(() => undefined); // raced below; a late failure after we stopped waiting is nobody's
+    const dialog = view.webView?.whenDialog() ?? null;
+    const timeoutMs = this.parts.pageTimeoutMs ?? DEFAULT_PAGE_TIMEOUT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new ControlError('PAGE_TIMEOUT', `${view.name} did not answer within ${timeoutMs / 1000} s (see state: it may be unresponsive)`)), timeoutMs);
+    });
+    const opened = dialog === null ? new Promise<never>(() => undefined) : dialog.promise.then((d) => ({ value: undefined, dialog: d }));
+    try {
+      return await Promise.race([call.then((value) => ({ value, dialog: null })), opened, timedOut]);
+    } finally {
+      clearTimeout(timer);
+      dialog?.cancel();
+    }
+  }
+
+  /** Evaluates in the page (by value, promises awaited, as a user gesture), bounded as `onPage` says. */
+  private async evaluate(view: FrontView, expression: string): Promise<JsonValue> {
+    const r = await this.onPage(view, view.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true }));
+    if (r.exceptionDetails !== undefined) {
+      const text = r.exceptionDetails.exception?.description ?? r.exceptionDetails.text;
+      throw new ControlError('SCRIPT_ERROR', text.split('\n')[0] ?? text);
+    }
+    return (r.result.value ?? null) as JsonValue;
+  }
+
+  /** The dialog shown above the app: the front web view's, else the first open one. */
+  private shownDialog(): { readonly tracked: TrackedWebView; readonly dialog: ControlDialog } | null {
+    const live = this.parts.webViews.live;
+    const front = this.frontTracked();
+    for (const tracked of front === undefined ? live : [front, ...live.filter((t) => t !== front)]) {
+      const d = tracked.webView.dialog;
+      if (d !== null) return { tracked, dialog: { kind: d.kind, message: d.message, defaultText: d.defaultText, view: tracked.name } };
+    }
+    return null;
+  }
+
+  private frontTracked(): TrackedWebView | undefined {
+    const live = this.parts.webViews.live;
+    return live.filter((t) => t.name.startsWith('popup-')).at(-1) ?? live.find((t) => t.name === 'main');
+  }
+
   private async sheetUrl(session: CdpSession): Promise<string | null> {
     const history = await session.send('Page.getNavigationHistory').catch(() => null);
     return history?.entries[history.currentIndex]?.url ?? null;
@@ -233,14 +325,14 @@ export class DesktopControlTarget implements ControlTarget {
   private async view(name: string | undefined): Promise<FrontView> {
     const sheet = this.parts.auth.sheet;
     if (sheet !== null && (name === undefined || name === 'sign-in')) {
-      return { name: 'sign-in', session: sheet.session, url: () => this.sheetUrl(sheet.session) };
+      return { name: 'sign-in', session: sheet.session, webView: null, url: () => this.sheetUrl(sheet.session) };
     }
     const live = this.parts.webViews.live;
-    const chosen = name === undefined ? (live.filter((t) => t.name.startsWith('popup-')).at(-1) ?? live.find((t) => t.name === 'main')) : live.find((t) => t.name === name);
+    const chosen = name === undefined ? this.frontTracked() : live.find((t) => t.name === name);
     if (chosen === undefined) {
       throw new ControlError('NOT_FOUND', name === undefined ? 'no web view is open' : `no web view named ${name} (open: ${live.map((t) => t.name).join(', ') || 'none'})`);
     }
-    return { name: chosen.name, session: chosen.webView.session, url: () => chosen.webView.getUrl() };
+    return { name: chosen.name, session: chosen.webView.session, webView: chosen.webView, url: () => chosen.webView.getUrl() };
   }
 }
 

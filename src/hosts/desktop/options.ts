@@ -9,9 +9,13 @@
  *   --deny-notifications    answer it with "deny" (default: wait for `corvana permission`)
  *   --headed                show the browser windows (needs a display)
  *   --open-url URL          start the app by this link, as a phone starts an app from a link
+ *   --dialogs ask|accept|dismiss
+ *                           how the pages' JavaScript dialogs are answered (default ask: by
+ *                           `corvana dialog`); accept/dismiss answer each at once, for scripted runs
  */
 import { resolve } from 'node:path';
 import { defaultDataDir } from './data_dir.js';
+import { DIALOG_POLICIES, type DialogPolicy } from './web_view/dialogs.js';
 
 export interface DesktopOptions {
   readonly dataDir: string;
@@ -23,6 +27,8 @@ export interface DesktopOptions {
   readonly headed: boolean;
   /** The link the app is started by; null: started from the launcher. */
   readonly launchLink: string | null;
+  /** How the pages' JavaScript dialogs are answered. */
+  readonly dialogs: DialogPolicy;
 }
 
 export class UsageError extends Error {
@@ -30,7 +36,8 @@ export class UsageError extends Error {
 }
 
 export const USAGE = `usage: npm start -- [--data-dir DIR] [--config FILE] [--services FILE] [--fresh]
-                 [--grant-notifications | --deny-notifications] [--headed] [--open-url URL]`;
+                 [--grant-notifications | --deny-notifications] [--headed] [--open-url URL]
+                 [--dialogs ask|accept|dismiss]`;
 
 /** Parses the arguments after the script name; throws `UsageError` on anything unknown. */
 export function parseDesktopOptions(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): DesktopOptions {
@@ -41,6 +48,7 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
   let notifications: 'grant' | 'deny' | null = null;
   let headed = false;
   let launchLink: string | null = null;
+  let dialogs: DialogPolicy = 'ask';
   const value = (i: number, flag: string): string => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new UsageError(`${flag} needs a value\n${USAGE}`);
@@ -80,6 +88,13 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
       case '--open-url':
         launchLink = take();
         break;
+      case '--dialogs': {
+        const policy = take();
+        const known = DIALOG_POLICIES.find((p) => p === policy);
+        if (known === undefined) throw new UsageError(`--dialogs takes ask, accept or dismiss; got ${JSON.stringify(policy)}\n${USAGE}`);
+        dialogs = known;
+        break;
+      }
       case '--help':
       case '-h':
         throw new UsageError(USAGE);
@@ -87,5 +102,5 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
         throw new UsageError(`unknown option ${arg}\n${USAGE}`);
     }
   }
-  return { dataDir: dataDir ?? defaultDataDir(env), configPath, servicesPath, fresh, notifications, headed, launchLink };
+  return { dataDir: dataDir ?? defaultDataDir(env), configPath, servicesPath, fresh, notifications, headed, launchLink, dialogs };
 }

@@ -97,6 +97,22 @@ export interface ControlWebView {
   readonly front: boolean;
 }
 
+/** A JavaScript dialog a page opened, as the host shows it above the app. */
+export interface ControlDialog {
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly message: string;
+  /** A prompt's default text; '' for the other kinds. */
+  readonly defaultText: string;
+  /** The web view whose page opened it (a name of `state().webViews`). */
+  readonly view: string;
+}
+
+/** The answer to the open dialog: OK (a prompt's text; default its default text) or Cancel. */
+export interface DialogResponse {
+  readonly accept: boolean;
+  readonly text?: string;
+}
+
 /** A snapshot of the running app for scripts. Never holds a token. */
 export interface ControlState {
   /** Route names, bottom first. */
@@ -108,6 +124,8 @@ export interface ControlState {
   readonly signedIn: boolean;
   /** What the pending system prompt asks for, or null when none is pending. */
   readonly pendingPrompt: string | null;
+  /** The JavaScript dialog shown above the app (the front web view's first), or null. */
+  readonly dialog: ControlDialog | null;
 }
 
 /** Options of `logs`. */
@@ -130,8 +148,9 @@ export interface LogsResult {
 
 /** What `wait` waits for: one condition. */
 export type WaitCondition =
-  | { readonly urlContains: string; readonly shows?: undefined }
-  | { readonly shows: string; readonly urlContains?: undefined };
+  | { readonly urlContains: string; readonly shows?: undefined; readonly dialog?: undefined }
+  | { readonly shows: string; readonly urlContains?: undefined; readonly dialog?: undefined }
+  | { readonly dialog: true; readonly urlContains?: undefined; readonly shows?: undefined };
 
 /** Options of `wait`. */
 export type WaitOptions = WaitCondition & {
@@ -170,8 +189,11 @@ export interface ControlTarget {
   /** Answers the pending system prompt; rejects with a `ControlError` "NO_PROMPT" when none is pending. */
   answerPermission(allow: boolean): Promise<PermissionAnswer>;
 
-  /** Presses the system back button. */
+  /** Presses the system back button; while a JavaScript dialog is shown, that dismisses it. */
   back(): Promise<void>;
+
+  /** Answers the JavaScript dialog `state().dialog` shows; "NO_DIALOG" when none is open. */
+  answerDialog(answer: DialogResponse): Promise<ControlDialog>;
 
   /** Presses home: the app goes to the background (inactive, hidden, paused). */
   home(): Promise<void>;
@@ -195,8 +217,9 @@ export interface ControlTarget {
   logs(options: LogsOptions): Promise<LogsResult>;
 
   /**
-   * Resolves when the front web view's URL contains `urlContains`, or when the screen or the front
-   * page shows the text `shows`; already true resolves at once. Rejects with a `ControlTimeoutError`
+   * Resolves when the front web view's URL contains `urlContains`, when the screen or the front
+   * page shows the text `shows`, or (`dialog`) when a JavaScript dialog is shown; already true
+   * resolves at once. Rejects with a `ControlTimeoutError`
    * after `timeoutMs`.
    */
   wait(options: WaitOptions): Promise<WaitResult>;

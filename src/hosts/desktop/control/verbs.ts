@@ -15,7 +15,9 @@ import { ArgsError, members, none, optionalFlag, optionalText, text, wholeNumber
 import { UsageError, verb, type CommandLine, type Verb as VerbOf } from './verb_row.js';
 import type {
   ControlNotification,
+  ControlDialog,
   ControlState,
+  DialogResponse,
   JsonObject,
   PageAction,
   PageRequest,
@@ -107,18 +109,23 @@ function readPageAction(value: unknown): PageAction {
 export type WaitArgs = WaitCondition & { readonly timeoutMs: number };
 
 function readWait(args: unknown): WaitArgs {
-  const m = members(args, ['urlContains', 'shows', 'timeoutMs']);
+  const m = members(args, ['urlContains', 'shows', 'dialog', 'timeoutMs']);
   const timeoutMs = m['timeoutMs'];
   if (typeof timeoutMs !== 'number' || !Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > MAX_WAIT_MS) {
     throw new ArgsError(`timeoutMs must be a whole number of milliseconds from 1 to ${MAX_WAIT_MS}`);
   }
   const urlContains = optionalText(m, 'urlContains');
   const shows = optionalText(m, 'shows');
-  if ((urlContains === undefined) === (shows === undefined)) throw new ArgsError('give exactly one of urlContains and shows');
+  const dialog = optionalFlag(m, 'dialog');
+  if (dialog === false) throw new ArgsError('dialog can only be true');
+  const given = [urlContains, shows, dialog].filter((c) => c !== undefined).length;
+  if (given !== 1) throw new ArgsError('give exactly one of urlContains, shows and dialog');
+  if (dialog === true) return { dialog, timeoutMs };
   return urlContains !== undefined ? { urlContains, timeoutMs } : { shows: shows ?? '', timeoutMs };
 }
 
 function waitingFor(args: WaitArgs): string {
+  if (args.dialog === true) return 'a dialog to open';
   return args.urlContains !== undefined ? `the front page's URL to contain ${JSON.stringify(args.urlContains)}` : `${JSON.stringify(args.shows)} to show`;
 }
 
@@ -226,6 +233,31 @@ export const VERB_TABLE = {
   back: plain((target) => target.back(), { name: 'back', summary: 'press the back button' }),
   home: plain((target) => target.home(), { name: 'home', summary: 'press home (the app goes to the background)' }),
   resume: plain((target) => target.resume(), { name: 'resume', summary: 'bring the app back to the foreground' }),
+
+  answerDialog: verb<DialogResponse, ControlDialog, [answer: DialogResponse]>({
+    read: (args) => {
+      const m = members(args, ['accept', 'text']);
+      const accept = optionalFlag(m, 'accept');
+      if (accept === undefined) throw new ArgsError('accept must be true or false');
+      const answerText = m['text'] === undefined ? undefined : text(m, 'text', false);
+      return answerText === undefined ? { accept } : { accept, text: answerText };
+    },
+    run: (target, answer) => target.answerDialog(answer),
+    call: (answer) => answer,
+    cli: {
+      names: ['dialog'],
+      usage: 'accept [TEXT] | dismiss',
+      summary: "answer the page's open dialog: OK (a prompt gets TEXT, default its own default text) or Cancel",
+      words: [1, 2],
+      parse: (l) => {
+        const how = word(l, 0);
+        if (how === 'accept') return l.words.length === 2 ? { accept: true, text: word(l, 1, true) } : { accept: true };
+        if (how !== 'dismiss') throw new UsageError(`dialog takes accept or dismiss; got ${JSON.stringify(how)}`);
+        if (l.words.length !== 1) throw new UsageError('dialog dismiss takes no text');
+        return { accept: false };
+      },
+    },
+  }),
 
   tap: verb<{ readonly text: string }, null, [text: string], void>({
     read: (args) => ({ text: text(members(args, ['text']), 'text') }),
@@ -371,15 +403,17 @@ export const VERB_TABLE = {
     call: (options) => options,
     cli: {
       names: ['wait'],
-      usage: '--url-contains TEXT | --shows TEXT [--timeout S]',
-      summary: `wait until the front page's URL contains TEXT, or the screen or front page shows TEXT (default ${DEFAULT_WAIT_SECONDS} s; exit 4 on timeout)`,
-      options: { '--url-contains': 'value', '--shows': 'value', '--timeout': 'value' },
+      usage: '--url-contains TEXT | --shows TEXT | --dialog [--timeout S]',
+      summary: `wait until the front page's URL contains TEXT, the screen or front page shows TEXT, or a page's dialog is shown (default ${DEFAULT_WAIT_SECONDS} s; exit 4 on timeout)`,
+      options: { '--url-contains': 'value', '--shows': 'value', '--dialog': 'flag', '--timeout': 'value' },
       words: [0, 0],
       parse: ({ options }) => {
         const urlContains = options.get('--url-contains');
         const shows = options.get('--shows');
-        if ((urlContains === undefined) === (shows === undefined)) throw new UsageError('wait needs exactly one of --url-contains TEXT and --shows TEXT');
+        const dialog = options.has('--dialog');
+        if ([urlContains, shows].filter((c) => c !== undefined).length + (dialog ? 1 : 0) !== 1) throw new UsageError('wait needs exactly one of --url-contains TEXT, --shows TEXT and --dialog');
         const timeoutMs = readTimeout(options.get('--timeout'));
+        if (dialog) return { dialog: true, timeoutMs };
         return urlContains !== undefined ? { urlContains, timeoutMs } : { shows: shows ?? '', timeoutMs };
       },
     },

@@ -44,7 +44,7 @@ describe('the corvana command', { timeout: 60_000 }, () => {
     writeFileSync(notJson, '{"message": ');
     const shot = join(dir, 'screen.png');
     const stateJson = JSON.stringify(
-      { routes: ['/', '/home'], lifecycle: 'resumed', webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true }], signedIn: false, pendingPrompt: null },
+      { routes: ['/', '/home'], lifecycle: 'resumed', webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true }], signedIn: false, pendingPrompt: null, dialog: null },
       null,
       2,
     );

@@ -3,7 +3,9 @@ import type { Subscription } from '../../../../src/platform/errors.js';
 import { ControlError } from '../../../../src/hosts/desktop/control/errors.js';
 import type {
   ControlNotification,
+  ControlDialog,
   ControlState,
+  DialogResponse,
   ControlTarget,
   LogsOptions,
   LogsResult,
@@ -77,6 +79,11 @@ export class FakeTarget implements ControlTarget {
   back(): Promise<void> {
     return this.record('back', [], () => undefined);
   }
+  answerDialog(answer: DialogResponse): Promise<ControlDialog> {
+    return this.record('answerDialog', [answer], () => {
+      throw new ControlError('NO_DIALOG', 'no dialog is open');
+    });
+  }
   home(): Promise<void> {
     return this.record('home', [], () => undefined);
   }
@@ -101,6 +108,7 @@ export class FakeTarget implements ControlTarget {
       webViews: [{ name: 'main', url: this.frontUrl, loaded: true, front: true }],
       signedIn: false,
       pendingPrompt: this.pendingPrompt,
+      dialog: null,
     }));
   }
   logs(options: LogsOptions): Promise<LogsResult> {
@@ -117,7 +125,7 @@ export class FakeTarget implements ControlTarget {
   wait(options: WaitOptions): Promise<WaitResult> {
     const { signal, ...shown } = options;
     return this.record('wait', [shown], () => {
-      const holds = options.urlContains !== undefined ? (this.frontUrl ?? '').includes(options.urlContains) : this.shown.includes(options.shows);
+      const holds = options.urlContains !== undefined ? (this.frontUrl ?? '').includes(options.urlContains) : options.shows !== undefined ? this.shown.includes(options.shows) : false;
       if (holds) return Promise.resolve({ url: this.frontUrl });
       // Relies on the signal alone, as the interface allows.
       return new Promise<WaitResult>((_, reject) => {

@@ -54,7 +54,7 @@ describe('each verb', { timeout: 20_000 }, () => {
         call: () => c.state(),
         method: 'state',
         args: [],
-        result: { routes: ['/', '/home'], lifecycle: 'resumed', webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true }], signedIn: false, pendingPrompt: 'notifications' },
+        result: { routes: ['/', '/home'], lifecycle: 'resumed', webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true }], signedIn: false, pendingPrompt: 'notifications', dialog: null },
       },
       { call: () => c.logs(), method: 'logs', args: [{ follow: false }], result: ['first line', 'second line'] },
       { call: () => c.wait({ urlContains: 'utm_source', timeoutMs: 1000 }), method: 'wait', args: [{ urlContains: 'utm_source', timeoutMs: 1000 }], result: { url: control.target.frontUrl } },

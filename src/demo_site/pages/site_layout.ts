@@ -21,6 +21,8 @@ const MENU: readonly (readonly [key: string, path: string, label: string])[] = [
   ['mixed', '/mixed', 'Mixed content'],
   ['history', '/history/1', 'History'],
   ['spa', '/spa', 'Single-page history'],
+  ['dialogs', '/dialogs', 'Dialogs'],
+  ['files', '/files', 'Files'],
 ];
 
 const CONTRACT_SCRIPT = `

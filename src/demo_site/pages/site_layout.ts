@@ -23,6 +23,7 @@ const MENU: readonly (readonly [key: string, path: string, label: string])[] = [
   ['spa', '/spa', 'Single-page history'],
   ['dialogs', '/dialogs', 'Dialogs'],
   ['files', '/files', 'Files'],
+  ['storage', '/storage', 'Storage'],
 ];
 
 const CONTRACT_SCRIPT = `

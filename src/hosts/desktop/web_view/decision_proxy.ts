@@ -27,7 +27,7 @@ import type { NavigationMatcher } from '../../../platform/web_view.js';
 import type { BrowserServices } from '../chromium/launch.js';
 import { spkiPin } from '../spki_pin.js';
 import type { ProxiedNavigationQuery } from './navigation_ledger.js';
-import { bypassListOf, proxyRouting, type ProxyRouting } from './proxy_routing.js';
+import { bypassListOf, pacScriptOf, proxyRouting, type ProxyRouting, type UnknownHostRoute } from './proxy_routing.js';
 
 /** A navigation request held by the proxy, as it arrived. */
 export interface ProxiedNavigation extends ProxiedNavigationQuery {
@@ -146,6 +146,7 @@ export class DecisionProxy {
     private readonly tunnels: { readonly https: Server; readonly http: Server },
     private readonly services: BrowserServices,
     routing: ProxyRouting,
+    private readonly matchers: readonly NavigationMatcher[],
     private readonly identity: { readonly key: string; readonly cert: string },
     log: ((line: string) => void) | undefined,
   ) {
@@ -172,7 +173,7 @@ export class DecisionProxy {
       server.keepAliveTimeout = 60_000;
       server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => proxy?.onUpgrade(server === tunnels.https ? 'https' : 'http', req, socket, head));
     }
-    proxy = new DecisionProxy(outer, tunnels, options.services, routing, { key: pems.private, cert: pems.cert }, options.log);
+    proxy = new DecisionProxy(outer, tunnels, options.services, routing, [...options.cancellableNavigations], { key: pems.private, cert: pems.cert }, options.log);
     const p = proxy;
     outer.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => p.onConnect(req, socket, head));
     outer.on('connection', (socket: Socket) => p.track(socket));
@@ -200,7 +201,21 @@ export class DecisionProxy {
     };
   }
 
-  /** The proxy settings of the app's browser context (`Target.createBrowserContext`). */
+  /**
+   * The proxy auto-config script for a browser whose default context holds the app's web views
+   * (`LaunchOptions.proxyPacScript`): the routed hosts and the names the services do not know go
+   * to the proxy, every other service host direct. Every context of that browser uses it unless
+   * made with proxy settings of its own.
+   */
+  pacScript(): string {
+    return pacScriptOf(this.routing, `${DECISION_PROXY_HOST}:${this.port}`, this.matchers, this.unknownRoute);
+  }
+
+  private get unknownRoute(): UnknownHostRoute {
+    return 'proxy';
+  }
+
+  /** The proxy settings of a browser context made for the app's web views (`Target.createBrowserContext`). */
   contextProxy(): { proxyServer: string; proxyBypassList: string } {
     return { proxyServer: `http://${DECISION_PROXY_HOST}:${this.port}`, proxyBypassList: bypassListOf(this.routing) };
   }

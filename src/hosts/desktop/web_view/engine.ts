@@ -41,15 +41,25 @@ export interface CdpWebViewEngineOptions {
   readonly reportUncaught?: (error: unknown) => void;
   /** A web view's renderer crashed; the engine reloads the page itself right after this call. */
   readonly onRendererCrashed?: (webView: CdpWebView) => void;
-  /** Browser context to use; default a new one made at start. */
+  /** A browser context made by the caller; default as `browserContext` says. */
   readonly browserContextId?: string;
+  /**
+   * Which browser context holds the app's web views when no `browserContextId` is given.
+   * 'default': the profile's default context, whose storage (localStorage, IndexedDB, cache,
+   * service workers, persistent cookies) lasts in the profile directory across restarts; with a
+   * decision proxy the browser must have been launched with its `pacScript()`. 'new' (the
+   * default): a context made at start, kept in memory only (tests run one per case on a shared
+   * browser); it carries the decision proxy's settings, or goes direct without one, whatever the
+   * browser's own proxy settings.
+   */
+  readonly browserContext?: 'default' | 'new';
   /**
    * How page-started http(s) navigations the app may cancel are held. 'proxy' (the default when
    * there is a `decisionProxy`): the hosts they can reach go through that proxy, which holds
    * them with no Fetch at all; a web view whose cancellable navigations the proxy's routing does
    * not cover is held by Fetch still. 'fetch' (the default without one): paused by the Fetch
    * domain, which slows every load of the web view. 'proxy' needs a browser context of the
-   * engine's own making (it carries the proxy settings).
+   * engine's own making, or the default one of a browser launched with the proxy's `pacScript()`.
    */
   readonly decisions?: 'fetch' | 'proxy';
   /**
@@ -134,7 +144,14 @@ export class CdpWebViewEngine implements WebViewEngine {
     if (mode === 'proxy' && (proxy === null || options.browserContextId !== undefined)) {
       throw new PlatformError('INVALID_ARGUMENT', 'proxy decisions need a decision proxy and a browser context of the engine\'s own making');
     }
-    const contextId = options.browserContextId ?? (await root.send('Target.createBrowserContext', proxy === null ? {} : proxy.contextProxy())).browserContextId;
+    let contextId = options.browserContextId;
+    if (contextId === undefined && options.browserContext === 'default') {
+      contextId = (await root.send('Target.getBrowserContexts')).defaultBrowserContextId;
+      if (contextId === undefined) throw new PlatformError('WEBVIEW_FAILED', 'the browser names no default browser context');
+    }
+    // A made context without proxy settings would take the browser's own (the default context's
+    // auto-config), and its navigations would reach a proxy that knows none of its web views.
+    contextId ??= (await root.send('Target.createBrowserContext', proxy === null ? { proxyServer: 'direct://' } : proxy.contextProxy())).browserContextId;
     const engine = new CdpWebViewEngine(browser.connection, contextId, options, proxy);
     root.on('Target.attachedToTarget', (e) => engine.onAttached(e));
     root.on('Target.detachedFromTarget', (e) => engine.onDetached(e.targetId ?? ''));
@@ -219,7 +236,9 @@ export class CdpWebViewEngine implements WebViewEngine {
     const session = this.connection.session(e.sessionId);
     if (session === undefined) return;
     const info = e.targetInfo;
-    if (info.type !== 'page' || info.browserContextId !== this.browserContextId) {
+    // Pages that were there before the engine (the default context's first tab) are not waiting
+    // and belong to nobody: the next creation must not take them for its own.
+    if (info.type !== 'page' || info.browserContextId !== this.browserContextId || !e.waitingForDebugger) {
       void ignoreClosed(session.send('Runtime.runIfWaitingForDebugger'), this.host.log, 'resuming a target the engine does not take');
       return;
     }

@@ -24,6 +24,7 @@ const MENU: readonly (readonly [key: string, path: string, label: string])[] = [
   ['dialogs', '/dialogs', 'Dialogs'],
   ['files', '/files', 'Files'],
   ['storage', '/storage', 'Storage'],
+  ['sound', '/sound', 'Sound'],
 ];
 
 const CONTRACT_SCRIPT = `

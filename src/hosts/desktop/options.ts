@@ -12,6 +12,8 @@
  *   --dialogs ask|accept|dismiss
  *                           how the pages' JavaScript dialogs are answered (default ask: by
  *                           `corvana dialog`); accept/dismiss answer each at once, for scripted runs
+ *   --window / --no-window  open the device window in a Chromium app window (default: when a display is there)
+ *   --screen WIDTHxHEIGHT   the phone's screen in logical pixels (default 390x844)
  */
 import { resolve } from 'node:path';
 import { defaultDataDir } from './data_dir.js';
@@ -27,8 +29,27 @@ export interface DesktopOptions {
   readonly headed: boolean;
   /** The link the app is started by; null: started from the launcher. */
   readonly launchLink: string | null;
-  /** How the pages' JavaScript dialogs are answered. */
-  readonly dialogs: DialogPolicy;
+  /** How the pages' JavaScript dialogs are answered; default 'ask'. */
+  readonly dialogs?: DialogPolicy;
+  /** Whether the device window opens in an app window: 'auto' when a display is there. */
+  readonly window: 'auto' | 'open' | 'none';
+  /** The phone's screen in logical pixels. */
+  readonly screen: { readonly width: number; readonly height: number };
+}
+
+/** The smallest and largest screen side `--screen` takes, in logical pixels. */
+export const SCREEN_SIDE_RANGE = Object.freeze({ min: 160, max: 4096 });
+
+/** Reads "WIDTHxHEIGHT"; throws `UsageError` on anything else. */
+export function parseScreenSize(text: string): { width: number; height: number } {
+  const m = /^(\d{1,5})x(\d{1,5})$/.exec(text);
+  const width = Number(m?.[1]);
+  const height = Number(m?.[2]);
+  const ok = (n: number): boolean => Number.isInteger(n) && n >= SCREEN_SIDE_RANGE.min && n <= SCREEN_SIDE_RANGE.max;
+  if (m === null || !ok(width) || !ok(height)) {
+    throw new UsageError(`--screen takes WIDTHxHEIGHT in logical pixels, each from ${SCREEN_SIDE_RANGE.min} to ${SCREEN_SIDE_RANGE.max} (for example 390x844); got ${JSON.stringify(text)}`);
+  }
+  return { width, height };
 }
 
 export class UsageError extends Error {
@@ -37,7 +58,7 @@ export class UsageError extends Error {
 
 export const USAGE = `usage: npm start -- [--data-dir DIR] [--config FILE] [--services FILE] [--fresh]
                  [--grant-notifications | --deny-notifications] [--headed] [--open-url URL]
-                 [--dialogs ask|accept|dismiss]`;
+                 [--window | --no-window] [--screen WIDTHxHEIGHT] [--dialogs ask|accept|dismiss]`;
 
 /** Parses the arguments after the script name; throws `UsageError` on anything unknown. */
 export function parseDesktopOptions(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): DesktopOptions {
@@ -49,6 +70,8 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
   let headed = false;
   let launchLink: string | null = null;
   let dialogs: DialogPolicy = 'ask';
+  let window: DesktopOptions['window'] = 'auto';
+  let screen = { width: 390, height: 844 };
   const value = (i: number, flag: string): string => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new UsageError(`${flag} needs a value\n${USAGE}`);
@@ -95,6 +118,15 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
         dialogs = known;
         break;
       }
+      case '--window':
+        window = 'open';
+        break;
+      case '--no-window':
+        window = 'none';
+        break;
+      case '--screen':
+        screen = parseScreenSize(take());
+        break;
       case '--help':
       case '-h':
         throw new UsageError(USAGE);
@@ -102,5 +134,5 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
         throw new UsageError(`unknown option ${arg}\n${USAGE}`);
     }
   }
-  return { dataDir: dataDir ?? defaultDataDir(env), configPath, servicesPath, fresh, notifications, headed, launchLink, dialogs };
+  return { dataDir: dataDir ?? defaultDataDir(env), configPath, servicesPath, fresh, notifications, headed, launchLink, window, screen, dialogs };
 }

@@ -30,6 +30,7 @@ import { isExternalScheme, isWebUrl } from './navigation_policy.js';
 import { routingCovers } from './proxy_routing.js';
 import { CdpPullToRefresh } from './pull_to_refresh.js';
 import { CdpWebView, type OpenedWindow, type WebViewHost } from './web_view.js';
+import type { PhoneMetrics } from './emulation.js';
 
 export interface CdpWebViewEngineOptions {
   /** Engine log lines (crashes, refused windows); default: none. */
@@ -72,6 +73,8 @@ export interface CdpWebViewEngineOptions {
   readonly dialogs?: DialogPolicy;
   /** A web view's dialog opened, was answered or went. */
   readonly onDialog?: (webView: CdpWebView, change: DialogChange) => void;
+  /** The phone's screen, which every web view's emulation starts with; default 390 × 844 at scale 3. */
+  readonly metrics?: PhoneMetrics;
 }
 
 /**
@@ -129,6 +132,7 @@ export class CdpWebViewEngine implements WebViewEngine {
       directErrorText: (url, errorText) => (proxy === null ? errorText : proxy.failureFor(url, errorText)),
       dialogPolicy: () => this.dialogPolicy,
       dialogChanged: (webView, change) => options.onDialog?.(webView, change),
+      ...(options.metrics !== undefined ? { metrics: options.metrics } : {}),
     };
     proxy?.setDecider((navigation) => this.decideProxied(navigation));
   }

@@ -37,7 +37,7 @@ import { AppCallbacks } from './app_callbacks.js';
 import { installBridge } from './bridge.js';
 import { deferred } from './deferred.js';
 import { PageDialogs, type DialogAnswer, type DialogChange, type DialogPolicy, type JavaScriptDialog } from './dialogs.js';
-import { applyEmulation } from './emulation.js';
+import { applyEmulation, type PhoneMetrics } from './emulation.js';
 import { STRINGIFY_FUNCTION, exceptionText, parseStringified, valueOfRemote } from './evaluate_value.js';
 import { FrameRegistry } from './frames.js';
 import {
@@ -81,6 +81,8 @@ export interface WebViewHost {
   dialogPolicy(): DialogPolicy;
   /** A dialog of the web view opened, was answered or went. */
   dialogChanged(webView: CdpWebView, change: DialogChange): void;
+  /** The phone's screen every web view starts with (the device window then fits each to its slot). */
+  readonly metrics?: PhoneMetrics;
 }
 
 /** A window the page opened, held by the engine until a web view adopts it. */
@@ -204,6 +206,11 @@ export class CdpWebView implements WebViewController {
     const dialogs = this.dialogs;
     if (dialogs === null) return { promise: new Promise<JavaScriptDialog>(() => undefined), cancel: () => undefined };
     return dialogs.whenOpen();
+  }
+
+  /** Host side: whether the pull-to-refresh indicator of this web view shows. */
+  get pullToRefreshShowing(): boolean {
+    return this.pullToRefresh?.isRefreshing() ?? false;
   }
 
   /** The last `window.open` the page made, for the engine's new-window request. */
@@ -433,7 +440,7 @@ export class CdpWebView implements WebViewController {
       ...userScripts.map((script) => this.addUserScript(session, script)),
       installBridge(session, { handlers: () => this.jsHandlers, log: (line) => this.log(line) }),
       installPermissionShim(session, { browserContextId: this.host.browserContextId, ask: (request) => this.askPermission(request) }),
-      applyEmulation(session, this.settings),
+      applyEmulation(session, this.settings, this.host.metrics),
     ];
     if (!adopting) steps.push(this.holds.apply(session));
     await Promise.all(steps);

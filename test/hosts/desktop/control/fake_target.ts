@@ -108,8 +108,8 @@ export class FakeTarget implements ControlTarget {
       webViews: [{ name: 'main', url: this.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true }],
       signedIn: false,
       pendingPrompt: this.pendingPrompt,
-      dialog: null,
       deviceWindow: null,
+      dialog: null,
     }));
   }
   logs(options: LogsOptions): Promise<LogsResult> {

@@ -21,6 +21,7 @@ const MENU: readonly (readonly [key: string, path: string, label: string])[] = [
   ['mixed', '/mixed', 'Mixed content'],
   ['history', '/history/1', 'History'],
   ['spa', '/spa', 'Single-page history'],
+  ['storage', '/storage', 'Storage'],
 ];
 
 const CONTRACT_SCRIPT = `

@@ -24,14 +24,14 @@ import type {
   WaitResult,
 } from './control/target.js';
 import type { DesktopHostHandle } from './services/index.js';
-import { ScreenQueryError, type MemoryScreen } from '../memory/screen.js';
+import { ScreenQueryError, type ViewTreeScreen } from '../view_tree_screen.js';
 import type { TrackedWebViews } from './tracked_web_views.js';
 import { blackPng } from './png.js';
 import type { JsonValue } from '../../platform/toolkit/kv_store.js';
 
 export interface DesktopControlParts {
   readonly host: DesktopHostHandle;
-  readonly screen: MemoryScreen;
+  readonly screen: ViewTreeScreen;
   readonly webViews: TrackedWebViews;
   readonly auth: CdpAuthSession;
   /** Starts stopping the whole host (after the answer went out). */

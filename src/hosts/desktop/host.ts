@@ -24,9 +24,8 @@ import { createDesktopServices, DataDirLock, DataDirLockedError, dataDirLayout, 
 import { startControlServer, type ControlServer } from './control/server.js';
 import { controlPaths } from './control/paths.js';
 import { DesktopControlTarget } from './control_target.js';
-// Until the device window exists, the screen only keeps the view tree for the control command
-// (tap by text, wait for a text, state): exactly what the memory host's screen does.
-import { MemoryScreen } from '../memory/screen.js';
+// The screen keeps the view tree for the control command (tap by text, wait for a text, state).
+import { ViewTreeScreen } from '../view_tree_screen.js';
 import { TrackedWebViews } from './tracked_web_views.js';
 import type { DesktopOptions } from './options.js';
 
@@ -40,7 +39,7 @@ export interface DesktopHost {
   readonly browser: ChromiumBrowser;
   readonly engine: CdpWebViewEngine;
   readonly webViews: TrackedWebViews;
-  readonly screen: MemoryScreen;
+  readonly screen: ViewTreeScreen;
   readonly auth: CdpAuthSession;
   readonly control: DesktopControlTarget;
   /** The demo service when the host started it (no `--services`). */
@@ -97,7 +96,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     }
     const headless = !options.headed || process.env['DISPLAY'] === undefined;
     if (headless) say(options.headed ? 'no display: running headless' : 'running headless (no window); drive the app with the control command');
-    const screen = new MemoryScreen();
+    const screen = new ViewTreeScreen();
     const webViews = new TrackedWebViews();
     let sheet: CdpAuthSession | null = null;
     const authSession: ExternalAuthSession = {
@@ -115,9 +114,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       log: (line) => say(line),
     });
     cleanups.push(() => proxy.close());
-    const browser = await launchChromium({ profileDir: services.host.dataDir.browser, services: proxy.browserServices(), headless });
+    // The app's web views live in the profile's default context, so the site's own storage lasts
+    // across restarts as a phone's web view keeps it; the proxy's routing is therefore the
+    // browser's own (an auto-config script), not a made context's.
+    const browser = await launchChromium({ profileDir: services.host.dataDir.browser, services: proxy.browserServices(), proxyPacScript: proxy.pacScript(), headless });
     cleanups.push(() => browser.close());
     const engine = await CdpWebViewEngine.start(browser, {
+      browserContext: 'default',
       decisionProxy: proxy,
       log: (line) => say(line),
       reportUncaught: (error) => say(`a web view handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),

@@ -1,149 +1,28 @@
 /**
- * The screen: keeps the latest frame of the view tree and lets a test read it and act on it as a
- * user would (tap a button by its text or key, press back).
+ * The memory host's screen: the host-neutral view-tree screen, with counters a test reads (frames
+ * rendered, ids tapped, back presses).
  */
-import type { InputSink, Screen, ScreenMetrics } from '../../platform/screen.js';
-import { walk, type ViewNode } from '../../platform/toolkit/view.js';
+import type { ViewNode } from '../../platform/toolkit/view.js';
+import { ViewTreeScreen } from '../view_tree_screen.js';
 
-export class ScreenQueryError extends Error {
-  override name = 'ScreenQueryError';
-}
+export { DEFAULT_METRICS, ScreenQueryError, textsIn } from '../view_tree_screen.js';
 
-export const DEFAULT_METRICS: ScreenMetrics = Object.freeze({
-  width: 390,
-  height: 844,
-  devicePixelRatio: 3,
-  safeArea: Object.freeze({ top: 47, right: 0, bottom: 34, left: 0 }),
-  brightness: 'light' as const,
-});
-
-/** Every text shown inside `node`, in tree order (icon buttons by their semantic label). */
-export function textsIn(node: ViewNode): string[] {
-  const out: string[] = [];
-  for (const n of walk(node)) {
-    if (n.type === 'text') out.push(n.text);
-    else if (n.type === 'iconButton' && n.semanticLabel !== undefined) out.push(n.semanticLabel);
-  }
-  return out;
-}
-
-export class MemoryScreen implements Screen {
-  readonly metrics: ScreenMetrics;
-  private current: ViewNode | null = null;
-  private sink: InputSink | null = null;
+export class MemoryScreen extends ViewTreeScreen {
   /** Frames rendered so far. */
   frames = 0;
   /** Ids tapped, in order. */
   readonly taps: string[] = [];
   backPresses = 0;
 
-  constructor(metrics: Partial<ScreenMetrics> = {}) {
-    this.metrics = Object.freeze({ ...DEFAULT_METRICS, ...metrics });
-  }
-
-  render(tree: ViewNode): void {
-    this.current = tree;
+  protected override rendered(_tree: ViewNode): void {
     this.frames++;
   }
 
-  setInputSink(sink: InputSink | null): void {
-    this.sink = sink;
-  }
-
-  // Test side.
-
-  /** The latest frame; throws before the first one. */
-  get tree(): ViewNode {
-    if (this.current === null) throw new ScreenQueryError('nothing has been rendered yet');
-    return this.current;
-  }
-
-  get hasFrame(): boolean {
-    return this.current !== null;
-  }
-
-  /** Every text on the screen, in tree order. */
-  texts(): string[] {
-    return this.current === null ? [] : textsIn(this.current);
-  }
-
-  /** True when some text on the screen contains `text`. */
-  shows(text: string): boolean {
-    return this.texts().some((t) => t.includes(text));
-  }
-
-  /** The first text node whose text contains `text`, or null. */
-  findByText(text: string): ViewNode | null {
-    if (this.current === null) return null;
-    for (const n of walk(this.current)) if (n.type === 'text' && n.text.includes(text)) return n;
-    return null;
-  }
-
-  /** The node with this key, or null. */
-  findByKey(key: string): ViewNode | null {
-    if (this.current === null) return null;
-    for (const n of walk(this.current)) if (n.key === key) return n;
-    return null;
-  }
-
-  /** The node with this id (as the toolkit assigned it: its path, or its route-scoped key), or null. */
-  findById(id: string): ViewNode | null {
-    if (this.current === null) return null;
-    for (const n of walk(this.current)) if (n.id === id) return n;
-    return null;
-  }
-
-  /** Every node of one type, in tree order. */
-  findAll<T extends ViewNode['type']>(type: T): Extract<ViewNode, { type: T }>[] {
-    if (this.current === null) return [];
-    return [...walk(this.current)].filter((n): n is Extract<ViewNode, { type: T }> => n.type === type);
-  }
-
-  /**
-   * Taps the element with key (or id) `textOrKey`, or else the button or icon button whose label (text,
-   * semantic label or icon asset name) contains the text, on the topmost layer that has one.
-   * Throws when nothing, or more than one button of that layer, matches.
-   */
-  tap(textOrKey: string): void {
-    const sink = this.sink;
-    if (sink === null) throw new ScreenQueryError(`cannot tap "${textOrKey}": no input sink installed`);
-    const target = this.findByKey(textOrKey) ?? this.findById(textOrKey) ?? this.tappableByText(textOrKey);
-    const id = target.id ?? target.key;
-    if (id === undefined) throw new ScreenQueryError(`cannot tap "${textOrKey}": the element has no id`);
+  protected override tapping(id: string): void {
     this.taps.push(id);
-    sink.tap(id);
   }
 
-  /** The system back action. */
-  back(): void {
-    if (this.sink === null) throw new ScreenQueryError('cannot press back: no input sink installed');
+  protected override pressingBack(): void {
     this.backPresses++;
-    this.sink.back();
-  }
-
-  /** Texts of the toasts now on screen. */
-  toasts(): string[] {
-    return this.findAll('toast').map((t) => textsIn(t.child).join(' '));
-  }
-
-  /**
-   * The button or icon button labelled `text`. Covered pages stay in the tree under what covers
-   * them, so the layers of a root stack are searched from the top down and the first layer with a
-   * match decides; two matches in that layer are ambiguous.
-   */
-  private tappableByText(text: string): ViewNode {
-    const tree = this.tree;
-    const layers = tree.type === 'stack' ? [...tree.children].reverse() : [tree];
-    for (const layer of layers) {
-      const matches: ViewNode[] = [];
-      for (const n of walk(layer)) {
-        if (n.type === 'button' && textsIn(n.label).some((t) => t.includes(text))) matches.push(n);
-        if (n.type === 'iconButton' && (n.semanticLabel?.includes(text) === true || n.asset.includes(text))) matches.push(n);
-      }
-      if (matches.length === 1 && matches[0] !== undefined) return matches[0];
-      if (matches.length > 1) throw new ScreenQueryError(`${matches.length} buttons match "${text}"; use a key`);
-    }
-    const shown = this.texts().map((t) => JSON.stringify(t)).join(', ');
-    throw new ScreenQueryError(`no button or key "${text}" on screen; texts: ${shown}`);
   }
 }

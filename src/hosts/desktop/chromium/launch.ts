@@ -36,6 +36,11 @@ export interface LaunchOptions {
   readonly executable?: string;
   /** Default true. A headed browser needs a display. */
   readonly headless?: boolean;
+  /**
+   * A proxy auto-config script for every browser context that has no proxy settings of its own
+   * (the default context above all), passed as a data: URL; default none (direct).
+   */
+  readonly proxyPacScript?: string;
   /** Flags added after the host's own. */
   readonly extraArgs?: readonly string[];
 }
@@ -87,6 +92,9 @@ export function baseArgs(options: LaunchOptions, userDataDir: string): string[] 
     '--disable-features=IsolateOrigins,site-per-process,AutoupgradeMixedContent,Translate,MediaRouter,OptimizationHints',
     `--host-resolver-rules=${hostResolverRules(options.services.hosts)}`,
   ];
+  if (options.proxyPacScript !== undefined) {
+    args.push(`--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(options.proxyPacScript, 'utf8').toString('base64')}`);
+  }
   if (options.services.trustedKeyPins.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.services.trustedKeyPins.join(',')}`);
   }

@@ -1,25 +1,19 @@
 /**
- * The control command's command line: verbs, their options, and the help text. Reading a command
- * line touches nothing; `cli.ts` carries the command out.
+ * The control command's command line, read from the verb table: verb names, their options, and
+ * the help text. Reading a command line sends nothing (a push file named on it is read, so that a
+ * bad file is a usage error whether or not an app runs); `cli.ts` carries the command out.
  */
 import { resolve } from 'node:path';
-import { MAX_WAIT_MS } from './protocol.js';
-import type { PageAction } from './target.js';
+import { UsageError, type CliCommandRun, type CliSide } from './verb_row.js';
+import { VERBS, verbRow, type Verb } from './verbs.js';
 
-/** What a command line asks for. */
+export { UsageError } from './verb_row.js';
+export { DEFAULT_WAIT_SECONDS } from './verbs.js';
+
+/** What a command line asks for: help, or one verb with its arguments read. */
 export type CliAction =
   | { readonly verb: 'help'; readonly topic: string | null }
-  | { readonly verb: 'open-url'; readonly url: string }
-  | { readonly verb: 'push'; readonly parts: { readonly title: string; readonly body: string; readonly url?: string } }
-  | { readonly verb: 'push'; readonly file: string }
-  | { readonly verb: 'notifications' | 'back' | 'home' | 'resume' | 'state' | 'stop' }
-  | { readonly verb: 'tap-notification'; readonly id: number }
-  | { readonly verb: 'permission'; readonly allow: boolean }
-  | { readonly verb: 'tap'; readonly text: string }
-  | { readonly verb: 'page'; readonly view: string | null; readonly action: PageAction }
-  | { readonly verb: 'screenshot'; readonly file: string }
-  | { readonly verb: 'logs'; readonly follow: boolean }
-  | { readonly verb: 'wait'; readonly condition: { readonly urlContains: string } | { readonly shows: string }; readonly timeoutMs: number };
+  | ({ readonly verb: Verb; readonly name: string } & CliCommandRun);
 
 /** A command line and the data directory it names (null: the default). */
 export interface CliCommand {
@@ -27,165 +21,85 @@ export interface CliCommand {
   readonly action: CliAction;
 }
 
-/** The command line cannot be read; the message says why. */
-export class UsageError extends Error {
-  override name = 'UsageError';
+interface Named {
+  readonly verb: Verb;
+  readonly name: string;
+  readonly cli: CliSide<unknown, unknown>;
 }
 
-/** Seconds a `wait` lasts when `--timeout` is not given. */
-export const DEFAULT_WAIT_SECONDS = 30;
+/** Every command-line name, longest first, so "page kill" is tried before "page". */
+const NAMES: readonly Named[] = VERBS.flatMap((verb) => {
+  const cli = verbRow(verb)?.cli;
+  return cli === undefined ? [] : cli.names.map((name) => ({ verb, name, cli }));
+}).sort((a, b) => b.name.split(' ').length - a.name.split(' ').length);
 
-const VALUE_OPTIONS = ['--data-dir', '--title', '--body', '--url', '--view', '--url-contains', '--shows', '--timeout'] as const;
-const FLAG_OPTIONS = ['--follow', '--help'] as const;
+const GLOBAL_OPTIONS: Readonly<Record<string, 'value' | 'flag'>> = { '--data-dir': 'value', '--help': 'flag' };
 const SHORT: Readonly<Record<string, string>> = { '-f': '--follow', '-h': '--help' };
 
-type Options = Map<string, string>;
+/** What each option takes, over every verb; one name means one kind everywhere. */
+const OPTION_KINDS: ReadonlyMap<string, 'value' | 'flag'> = (() => {
+  const kinds = new Map(Object.entries(GLOBAL_OPTIONS));
+  for (const { name, cli } of NAMES) {
+    for (const [option, kind] of Object.entries(cli.options ?? {})) {
+      const known = kinds.get(option);
+      if (known !== undefined && known !== kind) throw new TypeError(`${name}: ${option} is a ${kind} here and a ${known} elsewhere`);
+      kinds.set(option, kind);
+    }
+  }
+  return kinds;
+})();
 
-interface VerbSpec {
-  readonly usage: string;
-  readonly summary: string;
-  readonly options: readonly string[];
-  /** Fewest and most words after the verb. */
-  readonly words: readonly [number, number];
-  readonly read: (words: readonly string[], options: Options) => CliAction;
+function usageOf(named: { readonly name: string; readonly cli: CliSide<unknown, unknown> }): string {
+  return named.cli.usage === '' ? named.name : `${named.name} ${named.cli.usage}`;
 }
 
-function word(words: readonly string[], i: number, mayBeEmpty = false): string {
-  const w = words[i];
-  if (w === undefined) throw new UsageError('missing argument');
-  if (w.length === 0 && !mayBeEmpty) throw new UsageError('an argument is empty');
-  return w;
+/** Edit distance, for suggesting the verb meant. */
+function distance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next.push(Math.min((row[j] ?? 0) + 1, (next[j - 1] ?? 0) + 1, (row[j - 1] ?? 0) + (a[i - 1] === b[j - 1] ? 0 : 1)));
+    }
+    row = next;
+  }
+  return row[b.length] ?? 0;
 }
 
-const bare =
-  (verb: 'notifications' | 'back' | 'home' | 'resume' | 'state' | 'stop') =>
-  (): CliAction => ({ verb });
-
-function readTimeout(text: string | undefined): number {
-  if (text === undefined) return DEFAULT_WAIT_SECONDS * 1000;
-  const seconds = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
-  const ms = Math.round(seconds * 1000);
-  if (!(ms >= 1 && ms <= MAX_WAIT_MS)) throw new UsageError(`--timeout takes seconds, more than 0 and at most ${Math.floor(MAX_WAIT_MS / 1000)}; got ${JSON.stringify(text)}`);
-  return ms;
+/** The verb name nearest to a mistyped one, when one is near enough to be meant. */
+export function nearestVerb(typed: string): string | null {
+  let best: { name: string; d: number } | null = null;
+  for (const name of [...new Set(NAMES.map((n) => n.name.split(' ')[0] ?? n.name)), 'help']) {
+    const d = name.startsWith(typed) || typed.startsWith(name) ? 1 : distance(typed.toLowerCase(), name);
+    if (best === null || d < best.d) best = { name, d };
+  }
+  return best !== null && best.d <= Math.max(2, Math.floor(typed.length / 3)) ? best.name : null;
 }
-
-const VERBS: Readonly<Record<string, VerbSpec>> = {
-  'open-url': {
-    usage: 'open-url URL',
-    summary: 'send URL to the app as an app link',
-    options: [],
-    words: [1, 1],
-    read: (w) => ({ verb: 'open-url', url: word(w, 0) }),
-  },
-  push: {
-    usage: 'push --title T --body B [--url U] | push FILE.json',
-    summary: 'send a push message (shown as a notification while the app is in the background); FILE.json holds {"message": {...}} as the push endpoint takes it, or the message itself',
-    options: ['--title', '--body', '--url'],
-    words: [0, 1],
-    read: (w, o) => {
-      const title = o.get('--title');
-      const body = o.get('--body');
-      const url = o.get('--url');
-      if (w.length === 1) {
-        if (o.size > 0) throw new UsageError('push takes either a FILE.json or --title/--body/--url, not both');
-        return { verb: 'push', file: word(w, 0) };
-      }
-      if (title === undefined || body === undefined) throw new UsageError('push needs --title and --body (or a FILE.json)');
-      return { verb: 'push', parts: url === undefined ? { title, body } : { title, body, url } };
-    },
-  },
-  notifications: { usage: 'notifications', summary: 'list the notifications in the shade (JSON)', options: [], words: [0, 0], read: bare('notifications') },
-  'tap-notification': {
-    usage: 'tap-notification N',
-    summary: 'tap the notification whose id is N (see notifications)',
-    options: [],
-    words: [1, 1],
-    read: (w) => {
-      const n = word(w, 0);
-      if (!/^\d{1,15}$/.test(n)) throw new UsageError(`tap-notification takes a notification id (a whole number); got ${JSON.stringify(n)}`);
-      return { verb: 'tap-notification', id: Number(n) };
-    },
-  },
-  permission: {
-    usage: 'permission allow|deny',
-    summary: 'answer the pending system prompt',
-    options: [],
-    words: [1, 1],
-    read: (w) => {
-      const answer = word(w, 0);
-      if (answer !== 'allow' && answer !== 'deny') throw new UsageError(`permission takes allow or deny; got ${JSON.stringify(answer)}`);
-      return { verb: 'permission', allow: answer === 'allow' };
-    },
-  },
-  back: { usage: 'back', summary: 'press the back button', options: [], words: [0, 0], read: bare('back') },
-  home: { usage: 'home', summary: 'press home (the app goes to the background)', options: [], words: [0, 0], read: bare('home') },
-  resume: { usage: 'resume', summary: 'bring the app back to the foreground', options: [], words: [0, 0], read: bare('resume') },
-  tap: { usage: 'tap TEXT', summary: 'tap the native control showing TEXT', options: [], words: [1, 1], read: (w) => ({ verb: 'tap', text: word(w, 0) }) },
-  page: {
-    usage: 'page [--view NAME] click SELECTOR | type SELECTOR TEXT | eval SCRIPT',
-    summary: 'act inside the front web view (sign-in sheet, else top popup, else main), or the one NAME picks (see state)',
-    options: ['--view'],
-    words: [2, 3],
-    read: (w, o) => {
-      const view = o.get('--view') ?? null;
-      const what = word(w, 0);
-      const expected = what === 'type' ? 3 : 2;
-      if (w.length !== expected) throw new UsageError(what === 'type' ? 'page type takes SELECTOR TEXT' : `page ${what} takes one argument`);
-      if (what === 'click') return { verb: 'page', view, action: { click: word(w, 1) } };
-      if (what === 'type') return { verb: 'page', view, action: { type: word(w, 1), text: word(w, 2, true) } };
-      if (what === 'eval') return { verb: 'page', view, action: { eval: word(w, 1) } };
-      throw new UsageError(`page takes click, type or eval; got ${JSON.stringify(what)}`);
-    },
-  },
-  screenshot: { usage: 'screenshot FILE.png', summary: 'save the screen as a PNG file', options: [], words: [1, 1], read: (w) => ({ verb: 'screenshot', file: word(w, 0) }) },
-  state: { usage: 'state', summary: 'print routes, lifecycle, web views and the signed-in flag (JSON)', options: [], words: [0, 0], read: bare('state') },
-  logs: {
-    usage: 'logs [--follow]',
-    summary: 'print the debug console; --follow (-f) keeps printing new lines until interrupted',
-    options: ['--follow'],
-    words: [0, 0],
-    read: (_w, o) => ({ verb: 'logs', follow: o.has('--follow') }),
-  },
-  wait: {
-    usage: `wait --url-contains TEXT | --shows TEXT [--timeout S]`,
-    summary: `wait until the front page's URL contains TEXT, or the screen or front page shows TEXT (default ${DEFAULT_WAIT_SECONDS} s; exit 4 on timeout)`,
-    options: ['--url-contains', '--shows', '--timeout'],
-    words: [0, 0],
-    read: (_w, o) => {
-      const urlContains = o.get('--url-contains');
-      const shows = o.get('--shows');
-      if ((urlContains === undefined) === (shows === undefined)) throw new UsageError('wait needs exactly one of --url-contains TEXT and --shows TEXT');
-      const timeoutMs = readTimeout(o.get('--timeout'));
-      return { verb: 'wait', condition: urlContains !== undefined ? { urlContains } : { shows: shows ?? '' }, timeoutMs };
-    },
-  },
-  stop: { usage: 'stop', summary: 'stop the running app', options: [], words: [0, 0], read: bare('stop') },
-  help: { usage: 'help [VERB]', summary: 'print this help', options: [], words: [0, 1], read: (w) => ({ verb: 'help', topic: w[0] ?? null }) },
-};
 
 /** The help text: every verb, or one. */
 export function helpText(topic: string | null = null): string {
-  const spec = topic === null ? undefined : VERBS[topic];
-  if (spec !== undefined) return `usage: corvana [--data-dir DIR] ${spec.usage}\n  ${spec.summary}\n`;
+  const named = topic === null ? [] : NAMES.filter((n) => n.name === topic || n.name.startsWith(`${topic} `));
+  if (named.length > 0) return named.map((n) => `usage: corvana [--data-dir DIR] ${usageOf(n)}\n  ${n.cli.summary}\n`).join('');
+  const listed = [...NAMES].sort((a, b) => VERBS.indexOf(a.verb) - VERBS.indexOf(b.verb));
   const lines = [
     'usage: corvana [--data-dir DIR] VERB [ARGS]',
     '',
     'Drives the app that `npm start` runs on the same data directory',
     '(default $XDG_DATA_HOME/corvana, else ~/.local/share/corvana).',
     '',
-    ...Object.values(VERBS).map((s) => `  ${s.usage}\n      ${s.summary}`),
+    ...listed.filter((n) => n.cli.names[0] === n.name).map((n) => `  ${usageOf(n)}\n      ${n.cli.summary}`),
+    '  help [VERB]\n      print this help',
     '',
     'Results are JSON on stdout; errors are one line on stderr.',
     'Exit codes: 0 ok, 1 the app refused or failed the request, 2 usage error,',
     '3 no running app on the data directory, 4 wait timed out.',
-    'Through npm, use `npm run -s corvana -- VERB` to keep npm\'s banner off stdout.',
   ];
   return `${lines.join('\n')}\n`;
 }
 
 /** Reads a command line (the words after the program's name). */
 export function parseCommandLine(argv: readonly string[]): CliCommand {
-  const options: Options = new Map();
+  const options = new Map<string, string>();
   const words: string[] = [];
   let endOfOptions = false;
   for (let i = 0; i < argv.length; i++) {
@@ -202,10 +116,11 @@ export function parseCommandLine(argv: readonly string[]): CliCommand {
     const eq = arg.indexOf('=');
     const name = SHORT[arg] ?? (eq > 0 ? arg.slice(0, eq) : arg);
     if (options.has(name)) throw new UsageError(`${name} given twice`);
-    if ((FLAG_OPTIONS as readonly string[]).includes(name)) {
+    const kind = OPTION_KINDS.get(name);
+    if (kind === 'flag') {
       if (eq > 0) throw new UsageError(`${name} takes no value`);
       options.set(name, '');
-    } else if ((VALUE_OPTIONS as readonly string[]).includes(name)) {
+    } else if (kind === 'value') {
       const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
       if (value === undefined) throw new UsageError(`${name} needs a value`);
       options.set(name, value);
@@ -217,15 +132,28 @@ export function parseCommandLine(argv: readonly string[]): CliCommand {
   options.delete('--data-dir');
   if (dataDirText === '') throw new UsageError('--data-dir needs a directory');
   const dataDir = dataDirText === undefined ? null : resolve(dataDirText);
-  const [verb, ...rest] = words;
-  if (options.has('--help')) return { dataDir, action: { verb: 'help', topic: verb ?? null } };
-  if (verb === undefined) throw new UsageError('no verb given');
-  const spec = VERBS[verb];
-  if (spec === undefined) throw new UsageError(`unknown verb ${JSON.stringify(verb)}`);
-  for (const name of options.keys()) {
-    if (!spec.options.includes(name)) throw new UsageError(`${verb} does not take ${name}`);
+  const help = options.delete('--help');
+  if (words[0] === 'help' || help) {
+    const topic = (words[0] === 'help' ? words.slice(1) : words).slice(0, 2).join(' ');
+    return { dataDir, action: { verb: 'help', topic: topic === '' ? null : topic } };
   }
-  const [fewest, most] = spec.words;
-  if (rest.length < fewest || rest.length > most) throw new UsageError(`usage: corvana ${spec.usage}`);
-  return { dataDir, action: spec.read(rest, options) };
+  if (words.length === 0) throw new UsageError('no verb given');
+  const named = NAMES.find((n) => {
+    const parts = n.name.split(' ');
+    return parts.every((p, i) => words[i] === p);
+  });
+  if (named === undefined) {
+    const typed = words[0] ?? '';
+    const near = nearestVerb(typed);
+    throw new UsageError(`unknown verb ${JSON.stringify(typed)}${near === null ? '' : `; did you mean ${near}?`}`);
+  }
+  const rest = words.slice(named.name.split(' ').length);
+  for (const name of options.keys()) {
+    if (!Object.prototype.hasOwnProperty.call(named.cli.options ?? {}, name)) throw new UsageError(`${named.name} does not take ${name}`);
+  }
+  const [fewest, most] = named.cli.words;
+  if (rest.length < fewest || rest.length > most) throw new UsageError(`usage: corvana ${usageOf(named)}`);
+  const row = verbRow(named.verb);
+  if (row === undefined) throw new UsageError(`unknown verb ${JSON.stringify(named.name)}`);
+  return { dataDir, action: { verb: named.verb, name: named.name, ...row.command({ words: rest, options }) } };
 }

@@ -1,6 +1,7 @@
 /**
  * The control command's library: a typed client of a running app's control socket, one method
- * per verb. The command-line tool and the end-to-end tests both drive the app through it.
+ * per verb of the verb table. The command-line tool and the end-to-end tests both drive the app
+ * through it.
  *
  * A refused or failed request rejects with a `ControlError` carrying the app's code
  * (`ControlTimeoutError` for a wait that timed out); no app on the data directory rejects
@@ -13,63 +14,31 @@ import { ControlError, ControlNotRunningError, ControlTimeoutError } from './err
 import { LineSplitter } from './lines.js';
 import { defaultDataDir } from '../data_dir.js';
 import { controlPaths } from './paths.js';
-import { MAX_ANSWER_BYTES, WireCode, type RequestId, type Verb, type VerbArgs, type VerbResults, type WireError } from './protocol.js';
-import type { ControlNotification, ControlState, PageRequest, PageResult, PermissionAnswer, PushInput, PushResult, WaitCondition, WaitResult } from './target.js';
+import { MAX_ANSWER_BYTES, WireCode, type RequestId, type WireError } from './protocol.js';
+import type { LogFollower } from './verb_row.js';
+import { VERBS, verbRow, type Verb, type VerbMethods } from './verbs.js';
 
 export interface ConnectOptions {
   /** The running app's data directory; default `npm start`'s (`defaultDataDir()`). */
   readonly dataDir?: string;
 }
 
-/** A followed debug console. */
-export interface LogFollower {
-  /** Resolves when the stream has ended: `close()` was called or the app went away. */
-  readonly ended: Promise<void>;
-  /** Stops following. */
-  close(): Promise<void>;
-}
+export type { LogFollower } from './verb_row.js';
 
-/** A connection to a running app. */
-export interface ControlClient {
-  /** Sends `url` to the app as an app link. */
-  openUrl(url: string): Promise<void>;
-  /** Sends a push message: `{title, body, url?}` or `{message}` in the push endpoint's shape. */
-  push(message: PushInput): Promise<PushResult>;
-  /** The notifications in the shade, oldest first. */
-  notifications(): Promise<readonly ControlNotification[]>;
-  /** Taps the notification with this id. */
-  tapNotification(id: number): Promise<void>;
-  /** Answers the pending system prompt ("NO_PROMPT" when none is pending). */
-  answerPermission(allow: boolean): Promise<PermissionAnswer>;
-  /** Presses back. */
-  back(): Promise<void>;
-  /** Presses home: the app goes to the background. */
-  home(): Promise<void>;
-  /** Brings the app back to the foreground. */
-  resume(): Promise<void>;
-  /** Taps the native control showing `text`. */
-  tap(text: string): Promise<void>;
-  /** Clicks, types or evaluates inside the front web view (or the one `view` names). */
-  page(request: PageRequest): Promise<PageResult>;
-  /** The screen as PNG bytes. */
-  screenshot(): Promise<Buffer>;
-  /** Routes, lifecycle, web views and the signed-in flag. */
-  state(): Promise<ControlState>;
-  /** The debug console lines printed so far. */
-  logs(): Promise<readonly string[]>;
+/**
+ * A connection to a running app: one method per verb of the verb table (verbs.ts), each resolving
+ * with the verb's result, and the debug console to follow.
+ */
+export type ControlClient = VerbMethods & {
   /**
    * Calls `onLine` with every line printed so far, in order, then with every later line until
    * `close()` (or until the app goes away). Resolves once the lines so far were delivered. Runs on
    * a connection of its own, so the other methods stay usable meanwhile.
    */
   followLogs(onLine: (line: string) => void): Promise<LogFollower>;
-  /** Resolves when the condition holds; rejects with a `ControlTimeoutError` after `timeoutMs`. */
-  wait(options: WaitCondition & { readonly timeoutMs: number }): Promise<WaitResult>;
-  /** Asks the app to stop; resolves once it has begun to. */
-  stop(): Promise<void>;
   /** Closes this connection (the app keeps running). */
   close(): Promise<void>;
-}
+};
 
 interface Pending {
   resolve(result: unknown): void;
@@ -89,7 +58,7 @@ function isWireError(value: unknown): value is WireError {
 }
 
 /** One authenticated socket: requests out, answers matched back by id. */
-class ControlChannel {
+export class ControlChannel {
   private nextId = 1;
   private readonly pending = new Map<RequestId, Pending>();
   private readonly streams = new Map<RequestId, (event: unknown) => void>();
@@ -140,14 +109,13 @@ class ControlChannel {
     return channel;
   }
 
-  /** Sends one request; `onEvent` receives the events of a streaming one. */
-  request<V extends Verb>(verb: V, args: VerbArgs[V], onEvent?: (event: unknown) => void): Promise<VerbResults[V]> {
+  /** Sends one request; `onEvent` receives the events of a streaming one. Resolves with the wire result. */
+  request(verb: Verb, args: unknown, onEvent?: (event: unknown) => void): Promise<unknown> {
     if (this.failure !== null) return Promise.reject(this.failure);
     const id = this.nextId++;
     if (onEvent !== undefined) this.streams.set(id, onEvent);
-    return new Promise<VerbResults[V]>((resolve, reject) => {
-      // The app's answers follow VerbResults; it is the other half of this program.
-      this.pending.set(id, { resolve: (result) => resolve(result as VerbResults[V]), reject });
+    return new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
       this.socket.write(`${JSON.stringify({ id, verb, args })}\n`);
     });
   }
@@ -214,48 +182,37 @@ class ControlChannel {
   }
 }
 
+/** Follows the debug console of `dataDir` on a connection of its own. */
+export async function followLogs(dataDir: string, onLine: (line: string) => void): Promise<LogFollower> {
+  const stream = await ControlChannel.open(dataDir);
+  // Later lines can arrive before the snapshot's answer is handed over; they wait their turn.
+  let early: string[] | null = [];
+  try {
+    const answer = await stream.request('logs', { follow: true }, (event) => {
+      if (!isJsonObject(event) || typeof event['line'] !== 'string') return;
+      if (early !== null) early.push(event['line']);
+      else onLine(event['line']);
+    });
+    const lines = isJsonObject(answer) && Array.isArray(answer['lines']) ? answer['lines'].filter((l): l is string => typeof l === 'string') : [];
+    const queued = early;
+    early = null;
+    for (const line of [...lines, ...queued]) onLine(line);
+    return { ended: stream.closed, close: () => stream.close() };
+  } catch (error) {
+    await stream.close();
+    throw error;
+  }
+}
+
 /** Connects to the app running on a data directory. */
 export async function connectControl(options: ConnectOptions = {}): Promise<ControlClient> {
   const dataDir = options.dataDir ?? defaultDataDir();
   const channel = await ControlChannel.open(dataDir);
-  const done = async (p: Promise<null>): Promise<void> => {
-    await p;
-  };
+  const methods = Object.fromEntries(VERBS.map((name) => [name, verbRow(name)?.method((args) => channel.request(name, args))]));
   return {
-    openUrl: (url) => done(channel.request('openUrl', { url })),
-    push: (message) => channel.request('push', message),
-    notifications: () => channel.request('notifications', {}),
-    tapNotification: (id) => done(channel.request('tapNotification', { id })),
-    answerPermission: (allow) => channel.request('answerPermission', { allow }),
-    back: () => done(channel.request('back', {})),
-    home: () => done(channel.request('home', {})),
-    resume: () => done(channel.request('resume', {})),
-    tap: (text) => done(channel.request('tap', { text })),
-    page: (request) => channel.request('page', request),
-    screenshot: async () => Buffer.from((await channel.request('screenshot', {})).png, 'base64'),
-    state: () => channel.request('state', {}),
-    logs: async () => (await channel.request('logs', {})).lines,
-    followLogs: async (onLine) => {
-      const stream = await ControlChannel.open(dataDir);
-      // Later lines can arrive before the snapshot's answer is handed over; they wait their turn.
-      let early: string[] | null = [];
-      try {
-        const { lines } = await stream.request('logs', { follow: true }, (event) => {
-          if (!isJsonObject(event) || typeof event['line'] !== 'string') return;
-          if (early !== null) early.push(event['line']);
-          else onLine(event['line']);
-        });
-        const queued = early;
-        early = null;
-        for (const line of [...lines, ...queued]) onLine(line);
-        return { ended: stream.closed, close: () => stream.close() };
-      } catch (error) {
-        await stream.close();
-        throw error;
-      }
-    },
-    wait: (condition) => channel.request('wait', condition),
-    stop: () => done(channel.request('stop', {})),
+    // One method per row, each typed by its row.
+    ...(methods as VerbMethods),
+    followLogs: (onLine) => followLogs(dataDir, onLine),
     close: () => channel.close(),
   };
 }

@@ -8,15 +8,19 @@
  * garbage, floods, or vanishes gets an error or is dropped, and no other caller notices.
  */
 import { createServer, createConnection, type Server, type Socket } from 'node:net';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmod, lstat, open, rename, rm, stat, unlink, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PlatformError, errorText, type Subscription } from '../../../platform/errors.js';
-import { ControlServerError, ControlTimeoutError } from './errors.js';
+import type { JsonValue } from '../../../platform/toolkit/kv_store.js';
+import { errnoCode } from '../errno.js';
+import { sameSecret } from '../same_secret.js';
+import { ControlServerError } from './errors.js';
 import { LineSplitter } from './lines.js';
 import { SECRET_FILE } from './paths.js';
-import { MAX_REQUEST_BYTES, WireCode, decodeHello, decodeRequest, type Answer, type LogEvent, type Request, type RequestId, type VerbArgs, type WireError } from './protocol.js';
-import type { ControlTarget, WaitResult } from './target.js';
+import { MAX_REQUEST_BYTES, WireCode, decodeHello, decodeRequest, type Answer, type Request, type RequestId, type WireError } from './protocol.js';
+import type { ControlTarget } from './target.js';
+import type { VerbContext } from './verb_row.js';
 
 export interface ControlServerOptions {
   /** The socket file; its directory must be the user's alone (mode 0700 or tighter). */
@@ -46,10 +50,6 @@ const HELLO_TIMEOUT_MS = 10_000;
 const END_GRACE_MS = 1000;
 /** A caller that lets more than this pile up unread (a followed log it never reads) is dropped. */
 const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
-
-function errnoCode(error: unknown): string | undefined {
-  return error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
-}
 
 async function checkPrivateDirectory(dir: string): Promise<void> {
   let info;
@@ -147,7 +147,8 @@ class ControlConnection {
   private closed = false;
   private readonly splitter = new LineSplitter(MAX_REQUEST_BYTES);
   private readonly streams = new Set<Subscription>();
-  private readonly waits = new Set<AbortController>();
+  /** One per request still running: aborted when the caller goes away. */
+  private readonly requests = new Set<AbortController>();
   private readonly helloTimer: NodeJS.Timeout;
 
   constructor(
@@ -185,7 +186,7 @@ class ControlConnection {
     if (!this.authenticated) {
       const hello = decodeHello(line);
       const given = hello === null ? null : Buffer.from(hello.secret, 'utf8');
-      if (given === null || given.length !== this.secret.length || !timingSafeEqual(given, this.secret)) {
+      if (given === null || !sameSecret(given, this.secret)) {
         this.refuse({ code: WireCode.unauthorized, message: 'refused: the caller did not send the control secret of this running app' });
         return;
       }
@@ -203,115 +204,37 @@ class ControlConnection {
 
   /** Answers the request; never rejects. */
   private async run(request: Request): Promise<void> {
-    let afterAnswer: (() => void) | undefined;
+    const controller = new AbortController();
+    this.requests.add(controller);
+    // Events that come before the answer wait, so the caller reads the answer first.
+    let early: JsonValue[] | null = [];
+    const context: VerbContext = {
+      signal: controller.signal,
+      event: (event) => {
+        if (early !== null) early.push(event);
+        else this.event(request.id, event);
+      },
+      hold: (subscription) => {
+        if (this.closed) subscription.cancel();
+        else this.streams.add(subscription);
+      },
+    };
     try {
-      const outcome = await this.call(request);
-      afterAnswer = outcome.after;
-      this.send({ id: request.id, ok: true, result: outcome.result });
+      const result = await request.run(this.target, context);
+      this.send({ id: request.id, ok: true, result });
     } catch (error) {
       // A caller that went away aborts its wait; what the target throws then is no fault.
       if (!(error instanceof PlatformError) && !this.closed) this.onFault(error);
       this.send({ id: request.id, ok: false, error: wireError(error) });
-    }
-    afterAnswer?.();
-  }
-
-  private async call(request: Request): Promise<{ result: unknown; after?: () => void }> {
-    const target = this.target;
-    switch (request.verb) {
-      case 'openUrl':
-        await target.openUrl(request.args.url);
-        return { result: null };
-      case 'push':
-        return { result: await target.push(request.args) };
-      case 'notifications':
-        return { result: await target.notifications() };
-      case 'tapNotification':
-        await target.tapNotification(request.args.id);
-        return { result: null };
-      case 'answerPermission':
-        return { result: await target.answerPermission(request.args.allow) };
-      case 'back':
-        await target.back();
-        return { result: null };
-      case 'home':
-        await target.home();
-        return { result: null };
-      case 'resume':
-        await target.resume();
-        return { result: null };
-      case 'tap':
-        await target.tap(request.args.text);
-        return { result: null };
-      case 'page':
-        return { result: { value: (await target.page(request.args)).value ?? null } };
-      case 'screenshot': {
-        const png = await target.screenshot();
-        return { result: { png: Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString('base64') } };
-      }
-      case 'state':
-        return { result: await target.state() };
-      case 'logs':
-        return this.logs(request.id, request.args.follow === true);
-      case 'wait':
-        return { result: await this.wait(request.args) };
-      case 'stop':
-        await target.stop();
-        return { result: null };
-    }
-  }
-
-  private async logs(id: RequestId, follow: boolean): Promise<{ result: unknown; after?: () => void }> {
-    if (!follow) {
-      const { lines, subscription } = await this.target.logs({});
-      subscription?.cancel();
-      return { result: { lines: [...lines] } };
-    }
-    // Lines that come before the snapshot is answered wait, so the caller reads them in order.
-    let early: string[] | null = [];
-    const { lines, subscription } = await this.target.logs({
-      follow: (line) => {
-        if (early !== null) early.push(line);
-        else this.event(id, { line });
-      },
-    });
-    if (subscription !== null) {
-      if (this.closed) subscription.cancel();
-      else this.streams.add(subscription);
-    }
-    return {
-      result: { lines: [...lines] },
-      after: () => {
-        const queued = early ?? [];
-        early = null;
-        for (const line of queued) this.event(id, { line });
-      },
-    };
-  }
-
-  private async wait(args: VerbArgs['wait']): Promise<WaitResult> {
-    const controller = new AbortController();
-    this.waits.add(controller);
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        const what = args.urlContains !== undefined ? `the front page's URL to contain ${JSON.stringify(args.urlContains)}` : `${JSON.stringify(args.shows)} to show`;
-        reject(new ControlTimeoutError(`timed out after ${args.timeoutMs} ms waiting for ${what}`));
-      }, args.timeoutMs);
-    });
-    const waited = this.target.wait({ ...args, signal: controller.signal });
-    // Whichever side loses the race settles unobserved.
-    waited.catch(() => undefined);
-    try {
-      return await Promise.race([waited, timedOut]);
     } finally {
-      clearTimeout(timer);
-      this.waits.delete(controller);
+      this.requests.delete(controller);
     }
+    const queued = early;
+    early = null;
+    for (const event of queued) this.event(request.id, event);
   }
 
-  private event(id: RequestId, event: LogEvent): void {
+  private event(id: RequestId, event: JsonValue): void {
     this.send({ id, event });
     if (this.socket.writableLength > MAX_UNREAD_BYTES) this.socket.destroy();
   }
@@ -338,8 +261,8 @@ class ControlConnection {
     clearTimeout(this.helloTimer);
     for (const s of this.streams) s.cancel();
     this.streams.clear();
-    for (const w of this.waits) w.abort();
-    this.waits.clear();
+    for (const r of this.requests) r.abort();
+    this.requests.clear();
   }
 }
 

@@ -1,0 +1,413 @@
+/**
+ * The control verbs: one row each (see verb_row.ts for what a row holds). The wire protocol, the
+ * server, the client library and the command line all read this table; adding a verb is a row
+ * here and its method on `ControlTarget`.
+ *
+ * Wire names are the table's keys; a verb's command-line names are in its `cli`.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { errorText } from '../../../platform/errors.js';
+import { isJsonObject } from '../../../platform/toolkit/kv_store.js';
+import type { JsonValue } from '../../../platform/toolkit/kv_store.js';
+import { ControlTimeoutError } from './errors.js';
+import { ArgsError, members, none, optionalFlag, optionalText, text, wholeNumber } from './wire_args.js';
+import { UsageError, verb, type CommandLine, type Verb as VerbOf } from './verb_row.js';
+import type {
+  ControlNotification,
+  ControlState,
+  JsonObject,
+  PageAction,
+  PageRequest,
+  PermissionAnswer,
+  PushInput,
+  PushResult,
+  WaitCondition,
+  WaitResult,
+} from './target.js';
+
+/** Longest wait a timer can hold, in milliseconds. */
+export const MAX_WAIT_MS = 2_147_483_647;
+
+/** Seconds a `wait` lasts when `--timeout` is not given. */
+export const DEFAULT_WAIT_SECONDS = 30;
+
+/** The one word after a verb's name, checked non-empty unless `mayBeEmpty`. */
+function word(line: CommandLine, i: number, mayBeEmpty = false): string {
+  const w = line.words[i];
+  if (w === undefined) throw new UsageError('missing argument');
+  if (w.length === 0 && !mayBeEmpty) throw new UsageError('an argument is empty');
+  return w;
+}
+
+const noArgs = (): Record<string, never> => ({});
+
+/** A verb that takes nothing and answers nothing but that it was done. */
+function plain(
+  run: (target: Parameters<VerbOf<unknown, unknown, [], unknown>['run']>[0]) => Promise<void>,
+  cli: { readonly name: string; readonly summary: string },
+): VerbOf<Record<string, never>, null, [], void> {
+  return verb<Record<string, never>, null, [], void>({
+    read: none,
+    run: async (target) => {
+      await run(target);
+      return null;
+    },
+    call: noArgs,
+    receive: () => undefined,
+    cli: { names: [cli.name], usage: '', summary: cli.summary, words: [0, 0], parse: noArgs, print: () => '' },
+  });
+}
+
+function readPushFile(file: string): PushInput {
+  let body: string;
+  try {
+    body = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(`cannot read ${file}: ${errorText(error)}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    throw new UsageError(`${file} is not JSON: ${error.message}`);
+  }
+  if (!isJsonObject(value)) throw new UsageError(`${file} must hold a JSON object`);
+  // Either the endpoint's whole request body or the message object alone; both were parsed from JSON.
+  const message = isJsonObject(value['message']) ? value['message'] : value;
+  return { message: message as JsonObject };
+}
+
+function readPush(args: unknown): PushInput {
+  if (isJsonObject(args) && 'message' in args) {
+    const message = members(args, ['message'])['message'];
+    if (!isJsonObject(message)) throw new ArgsError('message must be an object');
+    // Parsed from JSON text, so every member is a JSON value.
+    return { message: message as JsonObject };
+  }
+  const m = members(args, ['title', 'body', 'url']);
+  const url = optionalText(m, 'url');
+  const parts = { title: text(m, 'title', false), body: text(m, 'body', false) };
+  return url === undefined ? parts : { ...parts, url };
+}
+
+function readPageAction(value: unknown): PageAction {
+  if (!isJsonObject(value)) throw new ArgsError('action must be an object');
+  if ('click' in value) return { click: text(members(value, ['click']), 'click') };
+  if ('type' in value) {
+    const m = members(value, ['type', 'text']);
+    return { type: text(m, 'type'), text: text(m, 'text', false) };
+  }
+  if ('eval' in value) return { eval: text(members(value, ['eval']), 'eval') };
+  throw new ArgsError('action must be {click}, {type, text} or {eval}');
+}
+
+/** `wait`'s wire arguments: one condition and how long to wait for it. */
+export type WaitArgs = WaitCondition & { readonly timeoutMs: number };
+
+function readWait(args: unknown): WaitArgs {
+  const m = members(args, ['urlContains', 'shows', 'timeoutMs']);
+  const timeoutMs = m['timeoutMs'];
+  if (typeof timeoutMs !== 'number' || !Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > MAX_WAIT_MS) {
+    throw new ArgsError(`timeoutMs must be a whole number of milliseconds from 1 to ${MAX_WAIT_MS}`);
+  }
+  const urlContains = optionalText(m, 'urlContains');
+  const shows = optionalText(m, 'shows');
+  if ((urlContains === undefined) === (shows === undefined)) throw new ArgsError('give exactly one of urlContains and shows');
+  return urlContains !== undefined ? { urlContains, timeoutMs } : { shows: shows ?? '', timeoutMs };
+}
+
+function waitingFor(args: WaitArgs): string {
+  return args.urlContains !== undefined ? `the front page's URL to contain ${JSON.stringify(args.urlContains)}` : `${JSON.stringify(args.shows)} to show`;
+}
+
+function readTimeout(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_WAIT_SECONDS * 1000;
+  const seconds = /^\d+(\.\d+)?$/.test(value) ? Number(value) : Number.NaN;
+  const ms = Math.round(seconds * 1000);
+  if (!(ms >= 1 && ms <= MAX_WAIT_MS)) throw new UsageError(`--timeout takes seconds, more than 0 and at most ${Math.floor(MAX_WAIT_MS / 1000)}; got ${JSON.stringify(value)}`);
+  return ms;
+}
+
+const pretty = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
+
+export const VERB_TABLE = {
+  openUrl: verb<{ readonly url: string }, null, [url: string], void>({
+    read: (args) => ({ url: text(members(args, ['url']), 'url') }),
+    run: async (target, { url }) => {
+      await target.openUrl(url);
+      return null;
+    },
+    call: (url) => ({ url }),
+    receive: () => undefined,
+    cli: { names: ['open-url'], usage: 'URL', summary: 'send URL to the app as an app link', words: [1, 1], parse: (l) => ({ url: word(l, 0) }), print: () => '' },
+  }),
+
+  push: verb<PushInput, PushResult, [message: PushInput]>({
+    read: readPush,
+    run: (target, message) => target.push(message),
+    call: (message) => message,
+    cli: {
+      names: ['push'],
+      usage: '--title T --body B [--url U] | push FILE.json',
+      summary: 'send a push message (shown as a notification while the app is in the background); FILE.json holds {"message": {...}} as the push endpoint takes it, or the message itself',
+      options: { '--title': 'value', '--body': 'value', '--url': 'value' },
+      words: [0, 1],
+      parse: ({ words, options }) => {
+        const title = options.get('--title');
+        const body = options.get('--body');
+        const url = options.get('--url');
+        if (words.length === 1) {
+          if (options.size > 0) throw new UsageError('push takes either a FILE.json or --title/--body/--url, not both');
+          return readPushFile(words[0] ?? '');
+        }
+        if (title === undefined || body === undefined) throw new UsageError('push needs --title and --body (or a FILE.json)');
+        return url === undefined ? { title, body } : { title, body, url };
+      },
+    },
+  }),
+
+  notifications: verb<Record<string, never>, readonly ControlNotification[], []>({
+    read: none,
+    run: (target) => target.notifications(),
+    call: noArgs,
+    cli: { names: ['notifications'], usage: '', summary: 'list the notifications in the shade (JSON)', words: [0, 0], parse: noArgs },
+  }),
+
+  tapNotification: verb<{ readonly id: number }, null, [id: number], void>({
+    read: (args) => {
+      const m = members(args, ['id']);
+      const id = m['id'];
+      if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) throw new ArgsError('id must be a whole number, 0 or more');
+      return { id };
+    },
+    run: async (target, { id }) => {
+      await target.tapNotification(id);
+      return null;
+    },
+    call: (id) => ({ id }),
+    receive: () => undefined,
+    cli: {
+      names: ['tap-notification'],
+      usage: 'N',
+      summary: 'tap the notification whose id is N (see notifications)',
+      words: [1, 1],
+      parse: (l) => {
+        const n = word(l, 0);
+        if (!/^\d{1,15}$/.test(n)) throw new UsageError(`tap-notification takes a notification id (a whole number); got ${JSON.stringify(n)}`);
+        return { id: Number(n) };
+      },
+      print: () => '',
+    },
+  }),
+
+  answerPermission: verb<{ readonly allow: boolean }, PermissionAnswer, [allow: boolean]>({
+    read: (args) => {
+      const allow = optionalFlag(members(args, ['allow']), 'allow');
+      if (allow === undefined) throw new ArgsError('allow must be true or false');
+      return { allow };
+    },
+    run: (target, { allow }) => target.answerPermission(allow),
+    call: (allow) => ({ allow }),
+    cli: {
+      names: ['permission'],
+      usage: 'allow|deny',
+      summary: 'answer the pending system prompt',
+      words: [1, 1],
+      parse: (l) => {
+        const answer = word(l, 0);
+        if (answer !== 'allow' && answer !== 'deny') throw new UsageError(`permission takes allow or deny; got ${JSON.stringify(answer)}`);
+        return { allow: answer === 'allow' };
+      },
+    },
+  }),
+
+  back: plain((target) => target.back(), { name: 'back', summary: 'press the back button' }),
+  home: plain((target) => target.home(), { name: 'home', summary: 'press home (the app goes to the background)' }),
+  resume: plain((target) => target.resume(), { name: 'resume', summary: 'bring the app back to the foreground' }),
+
+  tap: verb<{ readonly text: string }, null, [text: string], void>({
+    read: (args) => ({ text: text(members(args, ['text']), 'text') }),
+    run: async (target, args) => {
+      await target.tap(args.text);
+      return null;
+    },
+    call: (t) => ({ text: t }),
+    receive: () => undefined,
+    cli: { names: ['tap'], usage: 'TEXT', summary: 'tap the native control showing TEXT', words: [1, 1], parse: (l) => ({ text: word(l, 0) }), print: () => '' },
+  }),
+
+  page: verb<PageRequest, { readonly value: JsonValue }, [request: PageRequest]>({
+    read: (args) => {
+      const m = members(args, ['view', 'action']);
+      const view = optionalText(m, 'view');
+      const action = readPageAction(m['action']);
+      return view === undefined ? { action } : { view, action };
+    },
+    run: async (target, request) => ({ value: (await target.page(request)).value ?? null }),
+    call: (request) => request,
+    cli: {
+      names: ['page'],
+      usage: '[--view NAME] click SELECTOR | type SELECTOR TEXT | eval SCRIPT',
+      summary: 'act inside the front web view (sign-in sheet, else top popup, else main), or the one NAME picks (see state)',
+      options: { '--view': 'value' },
+      words: [2, 3],
+      parse: (l) => {
+        const view = l.options.get('--view');
+        const what = word(l, 0);
+        const expected = what === 'type' ? 3 : 2;
+        if (l.words.length !== expected) throw new UsageError(what === 'type' ? 'page type takes SELECTOR TEXT' : `page ${what} takes one argument`);
+        let action: PageAction;
+        if (what === 'click') action = { click: word(l, 1) };
+        else if (what === 'type') action = { type: word(l, 1), text: word(l, 2, true) };
+        else if (what === 'eval') action = { eval: word(l, 1) };
+        else throw new UsageError(`page takes click, type or eval; got ${JSON.stringify(what)}`);
+        return view === undefined ? { action } : { view, action };
+      },
+      print: ({ value }, _l, request) => ('eval' in request.action ? `${JSON.stringify(value)}\n` : ''),
+    },
+  }),
+
+  screenshot: verb<Record<string, never>, { readonly png: string }, [], Buffer>({
+    read: none,
+    run: async (target) => {
+      const png = await target.screenshot();
+      return { png: Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString('base64') };
+    },
+    call: noArgs,
+    receive: ({ png }) => Buffer.from(png, 'base64'),
+    cli: {
+      names: ['screenshot'],
+      usage: 'FILE.png',
+      summary: 'save the screen as a PNG file',
+      words: [1, 1],
+      parse: (l) => {
+        word(l, 0);
+        return {};
+      },
+      print: (png, l) => {
+        const file = resolve(word(l, 0));
+        writeFileSync(file, png);
+        return `${JSON.stringify({ file, bytes: png.length })}\n`;
+      },
+    },
+  }),
+
+  state: verb<Record<string, never>, ControlState, []>({
+    read: none,
+    run: (target) => target.state(),
+    call: noArgs,
+    cli: { names: ['state'], usage: '', summary: 'print routes, lifecycle, web views and the signed-in flag (JSON)', words: [0, 0], parse: noArgs, print: pretty },
+  }),
+
+  logs: verb<{ readonly follow?: boolean }, { readonly lines: readonly string[] }, [], readonly string[]>({
+    read: (args) => {
+      const follow = optionalFlag(members(args, ['follow']), 'follow');
+      return follow === undefined ? {} : { follow };
+    },
+    run: async (target, { follow }, context) => {
+      if (follow !== true) {
+        const { lines, subscription } = await target.logs({});
+        subscription?.cancel();
+        return { lines: [...lines] };
+      }
+      const { lines, subscription } = await target.logs({ follow: (line) => context.event({ line }) });
+      if (subscription !== null) context.hold(subscription);
+      return { lines: [...lines] };
+    },
+    call: noArgs,
+    receive: ({ lines }) => lines,
+    cli: {
+      names: ['logs'],
+      usage: '[--follow]',
+      summary: 'print the debug console; --follow (-f) keeps printing new lines until interrupted',
+      options: { '--follow': 'flag' },
+      words: [0, 0],
+      parse: (l) => (l.options.has('--follow') ? { follow: true } : {}),
+      carryOut: async (session, args) => {
+        if (args.follow !== true) {
+          for (const line of await session.request(args)) session.write(`${line}\n`);
+          return;
+        }
+        const follower = await session.followLogs((line) => session.write(`${line}\n`));
+        const stop = (): void => void follower.close();
+        process.once('SIGINT', stop);
+        process.once('SIGTERM', stop);
+        try {
+          await follower.ended;
+        } finally {
+          process.off('SIGINT', stop);
+          process.off('SIGTERM', stop);
+        }
+      },
+    },
+  }),
+
+  wait: verb<WaitArgs, WaitResult, [options: WaitArgs]>({
+    read: readWait,
+    run: async (target, args, context) => {
+      // The target may rely on the signal alone: it fires when the caller goes away or time is up.
+      const controller = new AbortController();
+      const callerGone = (): void => controller.abort();
+      context.signal.addEventListener('abort', callerGone);
+      let timer: NodeJS.Timeout | undefined;
+      const timedOut = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          controller.abort();
+          reject(new ControlTimeoutError(`timed out after ${args.timeoutMs} ms waiting for ${waitingFor(args)}`));
+        }, args.timeoutMs);
+      });
+      const waited = target.wait({ ...args, signal: controller.signal });
+      // Whichever side loses the race settles unobserved.
+      waited.catch(() => undefined);
+      try {
+        return await Promise.race([waited, timedOut]);
+      } finally {
+        clearTimeout(timer);
+        context.signal.removeEventListener('abort', callerGone);
+      }
+    },
+    call: (options) => options,
+    cli: {
+      names: ['wait'],
+      usage: '--url-contains TEXT | --shows TEXT [--timeout S]',
+      summary: `wait until the front page's URL contains TEXT, or the screen or front page shows TEXT (default ${DEFAULT_WAIT_SECONDS} s; exit 4 on timeout)`,
+      options: { '--url-contains': 'value', '--shows': 'value', '--timeout': 'value' },
+      words: [0, 0],
+      parse: ({ options }) => {
+        const urlContains = options.get('--url-contains');
+        const shows = options.get('--shows');
+        if ((urlContains === undefined) === (shows === undefined)) throw new UsageError('wait needs exactly one of --url-contains TEXT and --shows TEXT');
+        const timeoutMs = readTimeout(options.get('--timeout'));
+        return urlContains !== undefined ? { urlContains, timeoutMs } : { shows: shows ?? '', timeoutMs };
+      },
+    },
+  }),
+
+  stop: plain((target) => target.stop(), { name: 'stop', summary: 'stop the running app' }),
+};
+
+/** A wire verb name. */
+export type Verb = keyof typeof VERB_TABLE;
+
+type RowOf<V extends Verb> = (typeof VERB_TABLE)[V];
+
+/** Arguments of each verb, as they travel. */
+export type VerbArgs = { [V in Verb]: RowOf<V> extends VerbOf<infer A, infer _R, infer _P, infer _O> ? A : never };
+
+/** Result of each verb, as it travels. */
+export type VerbResults = { [V in Verb]: RowOf<V> extends VerbOf<infer _A, infer R, infer _P, infer _O> ? R : never };
+
+/** The client library's method for each verb. */
+export type VerbMethods = { [V in Verb]: RowOf<V> extends VerbOf<infer _A, infer _R, infer P, infer O> ? (...params: P) => Promise<O> : never };
+
+/** Every wire verb, in the order help lists them. */
+export const VERBS = Object.keys(VERB_TABLE) as readonly Verb[];
+
+/** The row of a wire verb name, or undefined. */
+export function verbRow(name: string): VerbOf<unknown, unknown, readonly unknown[], unknown> | undefined {
+  if (!Object.prototype.hasOwnProperty.call(VERB_TABLE, name)) return undefined;
+  // Every row, seen through the type-erased side the server, client and command line use.
+  return VERB_TABLE[name as Verb] as unknown as VerbOf<unknown, unknown, readonly unknown[], unknown>;
+}

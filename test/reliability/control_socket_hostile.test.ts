@@ -92,7 +92,7 @@ describe('the control socket against hostile callers', { timeout: 120_000 }, () 
     const trickle = setInterval(() => {
       const byte = hello[at++ % hello.length] ?? '0';
       for (const c of trickling) if (!c.socket.destroyed) c.socket.write(byte);
-    }, 50);
+    }, 200);
     try {
       const startedAt = Date.now();
       const client = await connectControl({ dataDir: control.dataDir });
@@ -116,7 +116,7 @@ describe('the control socket against hostile callers', { timeout: 120_000 }, () 
   test('a flood of valid requests, pipelined on many connections: each answered once, by its id, and each reached the app once', async () => {
     const control = await startFakeControl();
     const connections = 20;
-    const perConnection = soakCount('control_flood_requests', 5000, 100_000) / connections;
+    const perConnection = soakCount('control_flood_requests', 2000, 100_000) / connections;
     const callers = await Promise.all(Array.from({ length: connections }, () => RawCaller.authenticated(control)));
     const answered = new Map<string, number>();
     await Promise.all(

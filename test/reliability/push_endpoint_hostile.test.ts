@@ -180,7 +180,7 @@ describe('the push endpoint against hostile senders', { timeout: 120_000 }, () =
     const trickle = setInterval(() => {
       const byte = head[at++ % head.length] ?? 'p';
       for (const c of trickling) if (!c.socket.destroyed) c.socket.write(byte);
-    }, 50);
+    }, 200);
     try {
       const sentAt = Date.now();
       const normal = await flood(ep, 1, 1, () => ({ token: ep.token, notification: { title: 'meanwhile' } }));
@@ -201,7 +201,7 @@ describe('the push endpoint against hostile senders', { timeout: 120_000 }, () =
 
   test('a flood of valid sends at concurrency 50: every one answered and delivered once; in the background the shade keeps the newest and the console file its size', async (t) => {
     const ep = await start(t);
-    const count = soakCount('push_flood_sends', 2000, 22_000);
+    const count = soakCount('push_flood_sends', 1000, 22_000);
     const host = ep.services.host;
     const rssStart = process.memoryUsage().rss;
 

@@ -11,6 +11,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoSite, servicesFileText } from '../../src/demo_site/index.js';
 import { startDesktopHost } from '../../src/hosts/desktop/host.js';
+import { parseDesktopOptions } from '../../src/hosts/desktop/options.js';
 import { connectControl, type ControlClient } from '../../src/hosts/desktop/control/client.js';
 import { dataDirLayout } from '../../src/hosts/desktop/services/index.js';
 import { mainView, markConsole, pageValue, startApp, startAtHome, until, untilMainLoaded, untilState, type RunningApp } from '../support/desktop_app.js';
@@ -68,7 +69,8 @@ describe('faults the whole app survives', () => {
   it('a renderer crash under the main web view and under a payment popup: each reported and reloaded, the app and its session carry on', async (t) => {
     const dataDir = join(temporaryDir('corvana-crash-'), 'data');
     const lines: string[] = [];
-    const host = await startDesktopHost({ dataDir, configPath: null, servicesPath: null, fresh: false, notifications: 'grant', headed: false, launchLink: null, print: (l) => lines.push(l) });
+    // The options `npm start -- --data-dir D --grant-notifications` gives, with no window.
+    const host = await startDesktopHost({ ...parseDesktopOptions(['--data-dir', dataDir, '--grant-notifications', '--no-window']), print: (l) => lines.push(l) });
     t.after(() => host.stop());
     const client = await connectControl({ dataDir });
     t.after(() => client.close());

@@ -101,6 +101,6 @@ export function viewTreeHtml(tree: ViewNode | null, metrics: ScreenMetrics, prom
             </div>
           </div>
         </div>`;
-  return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;width:${metrics.width}px;height:${metrics.height}px;overflow:hidden;font-family:sans-serif}</style></head>
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><style>html,body{margin:0;width:${metrics.width}px;height:${metrics.height}px;overflow:hidden;font-family:sans-serif}</style></head>
 <body><div style="position:relative;width:${metrics.width}px;height:${metrics.height}px;background:#fff">${body}${dialog}</div></body></html>`;
 }

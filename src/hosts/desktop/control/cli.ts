@@ -36,15 +36,24 @@ export async function runCli(argv: readonly string[]): Promise<number> {
       return ExitCode.ok;
     }
     const dataDir = command.dataDir ?? defaultDataDir();
-    const channel = await ControlChannel.open(dataDir);
+    // Connected on the first request, so that a verb can wait for an app that is still starting.
+    let channel: Promise<ControlChannel> | null = null;
     try {
       await action.run({
-        send: (args) => channel.request(action.verb, args),
+        send: async (args) => {
+          channel ??= ControlChannel.open(dataDir);
+          const open = await channel.catch((error: unknown) => {
+            channel = null;
+            throw error;
+          });
+          return open.request(action.verb, args);
+        },
         followLogs: (onLine) => followLogs(dataDir, onLine),
         write: (text) => void process.stdout.write(text),
       });
     } finally {
-      await channel.close();
+      const open = await (channel as Promise<ControlChannel> | null)?.catch(() => null);
+      await open?.close();
     }
     return ExitCode.ok;
   } catch (error) {

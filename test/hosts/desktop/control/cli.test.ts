@@ -129,14 +129,14 @@ describe('the corvana command', { timeout: 60_000 }, () => {
   it('wait waits through the start-up of an app; with no app at all it exits 3 once its time is up', async () => {
     const dataDir = temporaryDir('corvana-cli-');
     const started = Date.now();
-    const none = await runCli(['--data-dir', dataDir, 'wait', '--shows', 'Agree', '--timeout', '0.4']);
+    const none = await runCli(['--data-dir', dataDir, 'wait', '--shows', 'Agree', '--timeout', '2']);
     assert.equal(none.code, 3, none.stderr);
     assert.match(none.stderr, /\[NOT_RUNNING\]/);
-    assert.ok(Date.now() - started >= 350, 'it kept trying for its whole timeout');
+    assert.ok(Date.now() - started >= 2000, 'it kept trying for its whole timeout');
 
     // The command is already waiting when the app's control socket comes up.
     const waiting = runCli(['--data-dir', dataDir, 'wait', '--shows', 'Agree', '--timeout', '20']);
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 1500));
     const server = await startControlServer({ socketPath: controlPaths(dataDir).socketPath, target: new FakeTarget() });
     try {
       const ran = await waiting;

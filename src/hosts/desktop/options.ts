@@ -9,6 +9,7 @@
  *   --deny-notifications    answer it with "deny" (default: wait for `corvana permission`)
  *   --headed                show the browser windows (needs a display)
  *   --open-url URL          start the app by this link, as a phone starts an app from a link
+ *   --help, -h              every option explained (HELP)
  */
 import { resolve } from 'node:path';
 import { defaultDataDir } from './data_dir.js';
@@ -30,7 +31,37 @@ export class UsageError extends Error {
 }
 
 export const USAGE = `usage: npm start -- [--data-dir DIR] [--config FILE] [--services FILE] [--fresh]
-                 [--grant-notifications | --deny-notifications] [--headed] [--open-url URL]`;
+                 [--grant-notifications | --deny-notifications] [--headed] [--open-url URL] [--help]`;
+
+/** What `npm start -- --help` prints: every option and what it does. */
+export const HELP = `${USAGE}
+
+Runs the CORVANA app on this machine against the demo service (or another local service),
+printing its debug console. Drive it from another terminal with bin/corvana.mjs (see
+\`bin/corvana.mjs help\`). Ctrl-C, SIGTERM or SIGHUP stops everything it started.
+
+Options:
+  --data-dir DIR          where the app keeps its files (store, keys, logs, browser profile,
+                          control socket); default $XDG_DATA_HOME/corvana, else
+                          ~/.local/share/corvana. One app per directory.
+  --config FILE           build settings (JSON); default config/demo.json, or CORVANA_CONFIG
+  --services FILE         another local service instead of the demo one (a host map and key
+                          pins, JSON); or CORVANA_SERVICES. The demo service is then not started.
+  --fresh                 empty the data directory first: a first launch (the notice, the
+                          notification prompt)
+  --grant-notifications   answer the notification prompt with "allow" at once
+  --deny-notifications    answer it with "don't allow" at once; without either, start-up waits
+                          for \`bin/corvana.mjs permission allow|deny\` (or \`tap Allow\`), and the
+                          answer is kept for later starts, as on a phone
+  --open-url URL          start the app by this link, as a phone starts an app from a link
+  --headed                show the browser windows (needs a display)
+  --help, -h              print this help
+`;
+
+/** Whether the command line asks for the help text (it is printed whatever else is given). */
+export function wantsHelp(argv: readonly string[]): boolean {
+  return argv.some((a) => a === '--help' || a === '-h');
+}
 
 /** Parses the arguments after the script name; throws `UsageError` on anything unknown. */
 export function parseDesktopOptions(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): DesktopOptions {
@@ -80,9 +111,6 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
       case '--open-url':
         launchLink = take();
         break;
-      case '--help':
-      case '-h':
-        throw new UsageError(USAGE);
       default:
         throw new UsageError(`unknown option ${arg}\n${USAGE}`);
     }

@@ -45,7 +45,10 @@ async function run(): Promise<number> {
   const started = host;
   folder.line(`CORVANA is running (data directory ${options.dataDir}).`);
   folder.line(`Control it from another terminal: ${controlCommand(options.dataDir, 'state')}   (Ctrl-C here stops it)`);
+  let stopping = false;
   const stop = (why: string): void => {
+    if (stopping) return;
+    stopping = true;
     folder.line(`${why}: stopping`);
     void started.stop();
   };

@@ -6,7 +6,7 @@
  *   --services FILE         another local service instead of the demo one (same as CORVANA_SERVICES)
  *   --fresh                 start from a new, empty data directory (a first launch)
  *   --grant-notifications   answer the notification permission prompt with "allow"
- *   --deny-notifications    answer it with "deny" (default: wait for `corvana permission`)
+ *   --deny-notifications    answer it with "deny" (default: wait for `bin/corvana.mjs permission`)
  *   --headed                show the browser windows (needs a display)
  *   --open-url URL          start the app by this link, as a phone starts an app from a link
  *   --help, -h              every option explained (HELP)

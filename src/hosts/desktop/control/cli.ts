@@ -1,5 +1,5 @@
 /**
- * The control command: `corvana [--data-dir DIR] VERB [ARGS]` (see `corvana help`).
+ * The control command: `corvana [--data-dir DIR] VERB [ARGS]` (see `bin/corvana.mjs help`).
  *
  * Each verb prints as its row in the verb table says (JSON, pretty for `state`; log lines as plain
  * lines); an error is one line on stderr, and the exit status tells scripts what happened (`ExitCode`).
@@ -58,7 +58,7 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     return ExitCode.ok;
   } catch (error) {
     if (error instanceof UsageError) {
-      fail(`${error.message} (see: corvana help)`, null);
+      fail(`${error.message} (see: bin/corvana.mjs help)`, null);
       return ExitCode.usage;
     }
     if (error instanceof PlatformError) {

@@ -80,7 +80,7 @@ describe('the corvana command', { timeout: 60_000 }, () => {
       { args: ['wait', '--loaded', '--timeout', '0.2'], code: 4, stderr: /waiting for the front web view to finish loading/ },
       { args: ['stop'], code: 0, stdout: '{"stopped":true}\n', call: { method: 'stop', args: [] } },
       { args: ['help'], code: 0, stdout: /open-url URL[\s\S]*Exit codes: 0 ok/ },
-      { args: [], code: 2, stderr: /^corvana: no verb given \(see: corvana help\)\n$/ },
+      { args: [], code: 2, stderr: /^corvana: no verb given \(see: bin\/corvana.mjs help\)\n$/ },
       { args: ['reboot'], code: 2, stderr: /unknown verb "reboot"/ },
       { args: ['wait', '--shows', 'x', '--view', 'main'], code: 2, stderr: /--view goes with --selector only/ },
       { args: ['wait', '--loaded', '--notification'], code: 2, stderr: /exactly one of/ },

@@ -3,40 +3,22 @@
 // both see the same machine load. The bridge arm is timed in the page (a cross-origin isolated
 // page, for a fine-grained clock), the bare arm in Node.
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import type { JavaScriptHandler } from '../src/platform/web_view.js';
 import { installBridge } from '../src/hosts/desktop/web_view/bridge.js';
 import { evaluate, navigate, startShimBrowser } from '../test/support/shim_fixture.js';
+import { isMain } from './main.js';
+import { BenchOptions } from './options.js';
+import { reportFigures, type Figure } from './report.js';
+import { quantiles, roundRatios, spread } from './stats.js';
 
-export interface ArmFigures {
-  readonly p50: number;
-  readonly p99: number;
-}
-
-export interface BridgeBenchResult {
-  readonly calls: number;
-  /** Milliseconds per round trip. */
-  readonly bare: ArmFigures;
-  readonly bridge: ArmFigures;
-  /** bridge / bare. */
-  readonly ratioP50: number;
-  readonly ratioP99: number;
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? Number.NaN;
-}
-
-function figures(samples: readonly number[]): ArmFigures {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
-}
+const BENCH = 'bridge';
+/** The bridge round trip may cost this much over a bare evaluate round trip. */
+export const BRIDGE_TARGET = 1.1;
 
 /** Runs both arms (`calls` round trips each, after a warm-up) and prints their figures and ratios. */
-export async function runBridgeBench(options: { calls?: number; round?: number; print?: boolean } = {}): Promise<BridgeBenchResult> {
-  const calls = options.calls ?? 1000;
-  const round = options.round ?? 50;
+export async function runBridgeBench(options: BenchOptions): Promise<Figure[]> {
+  const calls = options.count('calls', { full: 1000, quick: 300 });
+  const round = options.count('round', { full: 50, quick: 50 });
   const shim = await startShimBrowser();
   try {
     shim.fixture.route('/bench', {
@@ -70,33 +52,42 @@ export async function runBridgeBench(options: { calls?: number; round?: number; 
 
     await bridgeRound(200);
     await bareRound(200);
+    // One p50 per round and arm: the arms of a round ran back to back, so their ratio is free of
+    // the machine's slower moments that a ratio of whole-run percentiles would mix in.
     const bridge: number[] = [];
     const bare: number[] = [];
+    const bridgeP50: number[] = [];
+    const bareP50: number[] = [];
     while (bridge.length < calls) {
       const n = Math.min(round, calls - bridge.length);
-      bridge.push(...(await bridgeRound(n)));
-      bare.push(...(await bareRound(n)));
+      const b = await bridgeRound(n);
+      const e = await bareRound(n);
+      bridge.push(...b);
+      bare.push(...e);
+      bridgeP50.push(quantiles(b).p50);
+      bareP50.push(quantiles(e).p50);
     }
-    const result: BridgeBenchResult = {
-      calls,
-      bare: figures(bare),
-      bridge: figures(bridge),
-      ratioP50: figures(bridge).p50 / figures(bare).p50,
-      ratioP99: figures(bridge).p99 / figures(bare).p99,
-    };
-    if (options.print !== false) {
-      const ms = (n: number): string => `${n.toFixed(3)} ms`;
-      console.log(`bridge round trip, ${calls} calls per arm, arms alternating in rounds of ${round}:`);
-      console.log(`  bare Runtime.evaluate   p50 ${ms(result.bare.p50)}  p99 ${ms(result.bare.p99)}`);
-      console.log(`  page -> handler -> page p50 ${ms(result.bridge.p50)}  p99 ${ms(result.bridge.p99)}`);
-      console.log(`  ratio p50 ${result.ratioP50.toFixed(2)} (target <= 1.30), p99 ${result.ratioP99.toFixed(2)}`);
-    }
-    return result;
+    const [all, allBare] = [quantiles(bridge), quantiles(bare)];
+    const ms = (n: number): string => `${n.toFixed(3)} ms`;
+    console.log(`bridge round trip, ${calls} calls per arm, arms alternating in rounds of ${round}:`);
+    console.log(`  bare Runtime.evaluate   p50 ${ms(allBare.p50)}  p99 ${ms(allBare.p99)}`);
+    console.log(`  page -> handler -> page p50 ${ms(all.p50)}  p99 ${ms(all.p99)}`);
+    return [
+      {
+        bench: BENCH,
+        name: 'round trip p50: page -> handler -> page / a bare Runtime.evaluate',
+        unit: 'x',
+        value: spread(roundRatios(bridgeP50, bareP50)),
+        target: { kind: 'atMost', value: BRIDGE_TARGET },
+        arms: `bridge ${ms(all.p50)}, bare evaluate ${ms(allBare.p50)} (p50 of all calls); p99 ${ms(all.p99)} vs ${ms(allBare.p99)}`,
+        read: `the p50 of each round of ${round} calls, bridge over bare; the bridge is timed in the page, the bare evaluate in Node, each a whole round trip through the renderer`,
+      },
+    ];
   } finally {
     await shim.close();
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await runBridgeBench();
+if (isMain(import.meta.url)) {
+  reportFigures(await runBridgeBench(new BenchOptions()));
 }

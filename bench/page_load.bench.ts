@@ -7,7 +7,7 @@
 // how reliably the decision proxy tells which web view made a request.
 import { performance } from 'node:perf_hooks';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { NavigationAction, NavigationDecision, WebViewHandlers, WebViewSettings } from '../src/platform/web_view.js';
 import { createMemoryDevice } from '../src/hosts/memory/index.js';
 import { initializeServices } from '../src/app/main.js';
@@ -25,9 +25,14 @@ import { fetchPatterns } from '../src/hosts/desktop/web_view/navigation_policy.j
 import type { CdpWebView } from '../src/hosts/desktop/web_view/web_view.js';
 import { FixtureServer, type FixtureRequest } from '../test/support/https_fixture.js';
 import { temporaryDir } from '../test/support/temp_dir.js';
+import { isMain } from './main.js';
+import { BenchOptions } from './options.js';
+import { reportFigures, type Figure } from './report.js';
+import { chunks, percentile, quantiles, roundRatios, spread, type Spread } from './stats.js';
 
+const BENCH = 'page load';
 /** The ratio the engine must stay within. */
-export const PAGE_LOAD_TARGET = 1.1;
+export const PAGE_LOAD_TARGET = 1.05;
 
 export interface LoadFigures {
   /** Milliseconds. */
@@ -75,15 +80,7 @@ const trace = process.env['CORVANA_BENCH_TRACE'] === '1' ? (line: string): void 
 const NEXT_LINK = { x: 100, y: 30 };
 const HELD_LINK = { x: 100, y: 90 };
 
-function percentile(sorted: readonly number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? Number.NaN;
-}
-
-function figures(samples: readonly number[]): LoadFigures {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
-}
+const figures = (samples: readonly number[]): LoadFigures => quantiles(samples);
 
 /** The bench page: a document with a stylesheet, a script and an image, and two links. */
 function benchPage(request: FixtureRequest): { body: string } {
@@ -160,7 +157,8 @@ async function click(session: CdpSession, at: { x: number; y: number }): Promise
 /** A plain page target in its own browser context with only Page events on (plus `setUp`). */
 async function bareArm(browser: ChromiumBrowser, name: string, setUp: (session: CdpSession) => Promise<void> = async () => undefined): Promise<Arm> {
   const root = browser.connection.root;
-  const { browserContextId } = await root.send('Target.createBrowserContext', {});
+  // Direct, not by the browser's auto-config (the decision proxy's): nothing of the engine's.
+  const { browserContextId } = await root.send('Target.createBrowserContext', { proxyServer: 'direct://' });
   const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', browserContextId });
   const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
   const session = browser.connection.session(sessionId);
@@ -311,11 +309,11 @@ async function attributionUnderConcurrency(engine: CdpWebViewEngine, settings: W
 }
 
 /** Runs every arm (`navigations` loads of each kind, after a warm-up) and prints the figures. */
-export async function runPageLoadBench(options: { navigations?: number; round?: number; held?: number; concurrentRounds?: number; print?: boolean } = {}): Promise<PageLoadBenchResult> {
-  const navigations = options.navigations ?? 200;
-  const round = options.round ?? 10;
-  const heldCount = options.held ?? 50;
-  const concurrentRounds = options.concurrentRounds ?? 50;
+export async function runPageLoadBench(options: BenchOptions): Promise<Figure[]> {
+  const navigations = options.count('navigations', { full: 100, quick: 20 });
+  const round = options.count('round', { full: 10, quick: 10 });
+  const heldCount = options.count('held', { full: 30, quick: 10 });
+  const concurrentRounds = options.count('concurrent-rounds', { full: 20, quick: 5 });
   const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
   createMemoryDevice({ config: { path: join(repo, 'config', 'demo.json') } });
@@ -331,7 +329,9 @@ export async function runPageLoadBench(options: { navigations?: number; round?: 
   let browser: ChromiumBrowser | null = null;
   try {
     proxy = await DecisionProxy.start({ services: server.services, cancellableNavigations: mainSettings.cancellableNavigations ?? [] });
-    browser = await launchChromium({ profileDir: temporaryDir('corvana-bench-'), services: proxy.browserServices() });
+    // As the desktop host runs it: the proxy engine's web views in the default context, routed by
+    // the proxy's auto-config script; every other arm has a made context that goes direct.
+    browser = await launchChromium({ profileDir: temporaryDir('corvana-bench-'), services: proxy.browserServices(), proxyPacScript: proxy.pacScript() });
     // Bare targets first: once an engine auto-attaches, new targets wait for a debugger.
     trace('browser');
     const bare = await bareArm(browser, 'bare Chromium');
@@ -344,11 +344,12 @@ export async function runPageLoadBench(options: { navigations?: number; round?: 
     // One engine (so one browser context, one window) per arm: a second tab of a window is hidden.
     const noFetchEngine = await CdpWebViewEngine.start(browser);
     const fetchEngine = await CdpWebViewEngine.start(browser);
-    const proxyEngine = await CdpWebViewEngine.start(browser, { decisionProxy: proxy });
+    const proxyEngine = await CdpWebViewEngine.start(browser, { decisionProxy: proxy, browserContext: 'default' });
     const noFetch = await engineArm(noFetchEngine, 'engine, no Fetch patterns', { ...mainSettings, cancellableNavigations: [] });
     const withFetch = await engineArm(fetchEngine, "engine, decisions 'fetch'", mainSettings);
     const withProxy = await engineArm(proxyEngine, "engine, decisions 'proxy'", mainSettings);
-    const arms = [bare, bareFetch, barePhone, noFetch, withFetch, withProxy];
+    // A quick run keeps the two arms of the figures; the others show where the time goes.
+    const arms = options.quick ? [bare, withProxy] : [bare, bareFetch, barePhone, noFetch, withFetch, withProxy];
     for (const arm of [noFetch, withFetch, withProxy]) {
       const visibility = await arm.webView.evaluateJavascript({ source: 'document.visibilityState' });
       if (visibility !== 'visible') throw new Error(`${arm.name}: the page is ${String(visibility)}, its figures would not compare`);
@@ -359,7 +360,7 @@ export async function runPageLoadBench(options: { navigations?: number; round?: 
     await interleaved(arms, 'click', 20, 10);
     const appLoads = await interleaved(arms, 'appLoad', navigations, round);
     const clicks = await interleaved(arms, 'click', navigations, round);
-    const heldArms = [bare, withFetch, withProxy];
+    const heldArms = options.quick ? [bare, withProxy] : [bare, withFetch, withProxy];
     await interleaved(heldArms, 'heldClick', 5, 5);
     const held = await interleaved(heldArms, 'heldClick', heldCount, round);
     const concurrency = await attributionUnderConcurrency(proxyEngine, mainSettings, concurrentRounds);
@@ -385,8 +386,54 @@ export async function runPageLoadBench(options: { navigations?: number; round?: 
       },
     };
     for (const engine of [noFetchEngine, fetchEngine, proxyEngine]) await engine.close();
-    if (options.print !== false) printResult(result, round, heldCount);
-    return result;
+    printResult(result, round, heldCount);
+    const ours = arms.indexOf(withProxy);
+    const perRound = (samples: number[][], arm: number): number[] => chunks(samples[arm] ?? [], round).map((c) => quantiles(c).p50);
+    const ratio = (samples: number[][], arm: number, base: number): Spread => spread(roundRatios(perRound(samples, arm), perRound(samples, base)));
+    const medianMs = (samples: number[][], arm: number): string => `${quantiles(samples[arm] ?? []).p50.toFixed(1)} ms`;
+    const armsText = (samples: number[][]): string =>
+      `engine with the decision proxy ${medianMs(samples, ours)}, bare Chromium ${medianMs(samples, 0)}` +
+      (options.quick ? '' : `; engine without held hosts ${medianMs(samples, arms.indexOf(noFetch))}, bare with the phone's screen ${medianMs(samples, arms.indexOf(barePhone))}`) +
+      ' (p50 of all loads)';
+    const heldProxy = heldArms.indexOf(withProxy);
+    return [
+      {
+        bench: BENCH,
+        name: "app load p50 (loadUrl -> load stop): the engine as the desktop host runs it / bare Chromium",
+        unit: 'x',
+        value: ratio(appLoads, ours, 0),
+        target: { kind: 'atMost', value: PAGE_LOAD_TARGET },
+        arms: armsText(appLoads),
+        read: `the p50 of each round of ${round} loads per arm, the arms taking turns in one browser; a demo page of four resources on loopback HTTPS`,
+      },
+      {
+        bench: BENCH,
+        name: 'link click p50 (mouse -> load stop): the engine as the desktop host runs it / bare Chromium',
+        unit: 'x',
+        value: ratio(clicks, ours, 0),
+        target: { kind: 'atMost', value: PAGE_LOAD_TARGET },
+        arms: armsText(clicks),
+        read: `the same for a page-started navigation (a trusted click on a link), which passes the app's navigation decision`,
+      },
+      {
+        bench: BENCH,
+        name: 'held link click p50 (a sign-in link the app allows): decision proxy / bare Chromium',
+        unit: 'x',
+        value: spread(roundRatios(chunks(held[heldProxy] ?? [], round).map((c) => quantiles(c).p50), chunks(held[0] ?? [], round).map((c) => quantiles(c).p50))),
+        target: { kind: 'none' },
+        arms: `decision proxy ${medianMs(held, heldProxy)}, bare ${medianMs(held, 0)}` + (options.quick ? '' : `, Fetch ${medianMs(held, heldArms.indexOf(withFetch))}`),
+        read: 'a navigation the app may cancel, held by the decision proxy until the app allows it; the decision benchmark measures that round trip itself',
+      },
+      {
+        bench: BENCH,
+        name: 'decisions that reached the wrong web view (two web views clicking at once)',
+        unit: 'decisions',
+        value: spread([result.attribution.misattributed + result.attribution.sameUrlLost]),
+        target: { kind: 'exactly', value: 0 },
+        arms: `${result.attribution.misattributed} misattributed of ${concurrentRounds * 2} (different URLs), ${result.attribution.sameUrlLost} of ${concurrentRounds * 2} got none or two (one URL)`,
+        read: 'the decision proxy tells web views apart by the engine\'s reports; any miss is a fault, not noise',
+      },
+    ];
   } finally {
     await browser?.close();
     await proxy?.close();
@@ -430,7 +477,8 @@ function printResult(result: PageLoadBenchResult, round: number, heldCount: numb
   console.log(`  two web views clicking at once: ${a.misattributed} of ${a.concurrentRounds * 2} decisions reached the wrong web view (different URLs); ${a.sameUrlLost} of ${a.sameUrlRounds * 2} web views got no decision or two (one URL for both)`);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await runPageLoadBench();
+if (isMain(import.meta.url)) {
+  reportFigures(await runPageLoadBench(new BenchOptions()));
+  // The memory platform's services keep timers alive.
   process.exit(0);
 }

@@ -1,7 +1,8 @@
 // Speed of the URL rules, in one run on one core:
 // 1. throughput on the navigation and link paths (incoming-link resolutions and external-URL
 //    decisions per second) against their targets, over several rounds: min / median / max, so
-//    that the noise of the machine shows;
+//    that the noise of the machine shows; each also against a bare WHATWG URL parse and
+//    serialisation of the same inputs, taking turns with it in every round;
 // 2. the rules on long queries from outside, in the shape that once took quadratic time ("a&"
 //    repeated, pieces without "=") beside the ordinary shape ("a=1&"), at two lengths: the time
 //    per doubling shows whether a rule is linear.
@@ -12,6 +13,19 @@ import { SessionUtils } from '../src/app/utils/session_utils.js';
 import { UrlUtils } from '../src/app/utils/url.js';
 import { parseQuery } from '../src/platform/toolkit/uri.js';
 import type { WebViewController } from '../src/platform/web_view.js';
+import { BenchOptions } from './options.js';
+import { isMain } from './main.js';
+import { reportFigures, type Figure } from './report.js';
+import { roundRatios, spread } from './stats.js';
+
+const BENCH = 'URL rules';
+/**
+ * A link resolution parses the link, often a nested link in its query, and writes one back: a
+ * few URL parses' worth. An external-URL decision reads a scheme and a host and should cost less
+ * than one full parse.
+ */
+const RESOLUTION_PER_URL_TARGET = 4;
+const DECISION_PER_URL_TARGET = 1;
 
 const LINKS = [
   'corvanasuperapp://product/123?a=1',
@@ -39,25 +53,17 @@ const NAVIGATIONS = [
   'blob:https://corvana.test/0b1c2d3e',
 ];
 
-const ROUNDS = 7;
-const ROUND_MS = 300;
-
 const fmt = (n: number): string => Math.round(n).toLocaleString('en-US');
 
 // Reading the sink at the end keeps every result alive, so no call can be optimised away.
 let sink = 0;
 
-function median(sorted: readonly number[]): number {
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-/** Calls per second of `run` over `inputs`, for one round of about `ROUND_MS`. */
-function oneRound(inputs: readonly string[], run: (text: string) => unknown): number {
+/** Calls per second of `run` over `inputs`, for one stretch of about `ms`. */
+function oneStretch(inputs: readonly string[], run: (text: string) => unknown, ms: number): number {
   let calls = 0;
   const start = performance.now();
   let elapsed = 0;
-  while (elapsed < ROUND_MS) {
+  while (elapsed < ms) {
     for (let r = 0; r < 200; r++) {
       for (const text of inputs) if (run(text) !== null) sink++;
     }
@@ -67,16 +73,58 @@ function oneRound(inputs: readonly string[], run: (text: string) => unknown): nu
   return (calls / elapsed) * 1_000;
 }
 
-function throughput(name: string, target: number, inputs: readonly string[], run: (text: string) => unknown): void {
+/** The floor every URL rule pays: a WHATWG parse and serialisation of the same text. */
+function bareUrl(text: string): unknown {
+  try {
+    return new URL(text).href;
+  } catch (error) {
+    if (error instanceof TypeError) return 'invalid';
+    throw error;
+  }
+}
+
+interface RateFigures {
+  readonly rule: number[];
+  readonly url: number[];
+}
+
+/**
+ * The rule and the bare URL parse over the same inputs, taking turns in each round (rule, then
+ * URL, half a round each), so both rates of a round saw the same machine.
+ */
+function throughput(inputs: readonly string[], run: (text: string) => unknown, rounds: number, roundMs: number): RateFigures {
   // Warm-up: let the compiler settle on the hot paths.
-  for (let r = 0; r < 20_000; r++) for (const text of inputs) if (run(text) !== null) sink++;
-  const rates = Array.from({ length: ROUNDS }, () => oneRound(inputs, run)).sort((a, b) => a - b);
-  const [min, max] = [rates[0]!, rates[rates.length - 1]!];
-  const mid = median(rates);
-  console.log(
-    `${name}: min ${fmt(min)}/s, median ${fmt(mid)}/s, max ${fmt(max)}/s over ${ROUNDS} rounds ` +
-      `(target >= ${fmt(target)}/s; ratio min ${(min / target).toFixed(2)}, median ${(mid / target).toFixed(2)})`,
-  );
+  for (let r = 0; r < 20_000; r++) for (const text of inputs) if (run(text) !== null && bareUrl(text) !== null) sink++;
+  const rule: number[] = [];
+  const url: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    rule.push(oneStretch(inputs, run, roundMs / 2));
+    url.push(oneStretch(inputs, bareUrl, roundMs / 2));
+  }
+  return { rule, url };
+}
+
+function rateFigures(name: string, call: string, target: number, urlTarget: number, rates: RateFigures): Figure[] {
+  const perUrl = roundRatios(rates.url, rates.rule);
+  return [
+    {
+      bench: BENCH,
+      name: `${name} per second`,
+      unit: '/s',
+      value: spread(rates.rule),
+      target: { kind: 'atLeast', value: target },
+      read: `${call} calls per second on one core over ten inputs; the rate the navigation and link paths need to stay out of the way`,
+    },
+    {
+      bench: BENCH,
+      name: `${name}: time per call / a bare URL parse + serialisation of the same inputs`,
+      unit: 'x',
+      value: spread(perUrl),
+      target: { kind: 'atMost', value: urlTarget },
+      arms: `rule ${fmt(spread(rates.rule).median)}/s, new URL(text).href ${fmt(spread(rates.url).median)}/s (medians)`,
+      read: `how many WHATWG URL parses one ${call} costs, measured round by round beside it; 1 is the floor any URL rule pays`,
+    },
+  ];
 }
 
 /** Milliseconds of one call, the least of three (the least is the one the machine disturbed least). */
@@ -105,31 +153,56 @@ const QUERY_RULES: ReadonlyArray<readonly [string, (query: string) => unknown]> 
 ];
 
 const SHAPES = ['a&', 'a=1&'] as const;
-const PIECES = 400_000;
 /** Time per doubling above which a rule is taken for worse than linear (linear: about 2). */
 const DOUBLING_LIMIT = 3;
 
-function queryShapes(): void {
-  console.log(`long queries: ms at ${fmt(PIECES)} and ${fmt(2 * PIECES)} pieces, and the time per doubling (linear about 2, target < ${DOUBLING_LIMIT})`);
+/** Prints each rule's times on long queries and returns the worst time per doubling of them all. */
+function queryShapes(pieces: number): { worst: number; rule: string } {
+  console.log(`long queries: ms at ${fmt(pieces)} and ${fmt(2 * pieces)} pieces, and the time per doubling (linear about 2, target < ${DOUBLING_LIMIT})`);
+  let worst = { worst: 0, rule: '' };
   for (const [name, rule] of QUERY_RULES) {
     const cells: string[] = [];
     for (const shape of SHAPES) {
-      const [shortQuery, longQuery] = [shape.repeat(PIECES), shape.repeat(2 * PIECES)];
+      const [shortQuery, longQuery] = [shape.repeat(pieces), shape.repeat(2 * pieces)];
       const short = bestOfThree(() => rule(shortQuery));
       const long = bestOfThree(() => rule(longQuery));
       const doubling = long / short;
+      if (doubling > worst.worst) worst = { worst: doubling, rule: `${name}, "${shape}"` };
       cells.push(`"${shape}" ${short.toFixed(1)} / ${long.toFixed(1)} ms, x${doubling.toFixed(2)}${doubling < DOUBLING_LIMIT ? '' : ' (NOT LINEAR)'}`);
     }
     console.log(`  ${name.padEnd(26)} ${cells.join('   ')}`);
   }
+  return worst;
 }
 
-createMemoryDevice();
-// The web start URL and the parsed settings are cached on first use, as in the application.
-void CorvanaAppUrls.corvanaWebUrl;
-for (const link of LINKS) UrlUtils.resolveIncomingAppLink(link);
+/** Runs every part and returns its figures (printing the details as it goes). */
+export function runUrlRulesBench(options: BenchOptions): Figure[] {
+  const rounds = options.rounds({ full: 7, quick: 3 });
+  const roundMs = options.count('round-ms', { full: 600, quick: 300 });
+  const pieces = options.count('pieces', { full: 400_000, quick: 100_000 });
+  createMemoryDevice();
+  // The web start URL and the parsed settings are cached on first use, as in the application.
+  void CorvanaAppUrls.corvanaWebUrl;
+  for (const link of LINKS) UrlUtils.resolveIncomingAppLink(link);
 
-throughput('link resolutions (resolveIncomingAppLink)', 200_000, LINKS, (link) => UrlUtils.resolveIncomingAppLink(link));
-throughput('external-URL decisions (shouldOpenExternally)', 1_000_000, NAVIGATIONS, (url) => UrlUtils.shouldOpenExternally(url));
-queryShapes();
-if (sink < 0) throw new Error('unreachable');
+  console.log(`URL rules on one core, ${rounds} rounds of about ${roundMs} ms, the rule and a bare URL parse taking turns in each`);
+  const links = throughput(LINKS, (link) => UrlUtils.resolveIncomingAppLink(link), rounds, roundMs);
+  const decisions = throughput(NAVIGATIONS, (url) => UrlUtils.shouldOpenExternally(url), rounds, roundMs);
+  const worst = queryShapes(pieces);
+  if (sink < 0) throw new Error('unreachable');
+  return [
+    ...rateFigures('link resolutions', 'UrlUtils.resolveIncomingAppLink', 200_000, RESOLUTION_PER_URL_TARGET, links),
+    ...rateFigures('external-URL decisions', 'UrlUtils.shouldOpenExternally', 1_000_000, DECISION_PER_URL_TARGET, decisions),
+    {
+      bench: BENCH,
+      name: 'long queries: worst time per doubling of the query',
+      unit: 'x',
+      value: spread([worst.worst]),
+      target: { kind: 'atMost', value: DOUBLING_LIMIT },
+      arms: `worst: ${worst.rule}`,
+      read: `each rule that reads a query from outside, at ${fmt(pieces)} and twice as many pieces: about 2 for a linear rule, ${DOUBLING_LIMIT} or more is worse than linear`,
+    },
+  ];
+}
+
+if (isMain(import.meta.url)) reportFigures(runUrlRulesBench(new BenchOptions()));

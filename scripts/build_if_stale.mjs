@@ -11,6 +11,11 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const buildDir = join(root, 'build');
 const stamp = join(buildDir, '.built');
 const lock = join(buildDir, '.building');
+/** The projects `npm run build` compiles (the program, the device window's page) and their build records. */
+const PROJECTS = [
+  { config: 'tsconfig.json', record: '.tsbuildinfo' },
+  { config: 'tsconfig.ui.json', record: '.tsbuildinfo-ui' },
+].filter((p) => existsSync(join(root, p.config)));
 
 function mtime(path) {
   try {
@@ -22,7 +27,7 @@ function mtime(path) {
 
 /** The newest modification time of the files the built program comes from. */
 function newestSource() {
-  let newest = Math.max(mtime(join(root, 'tsconfig.json')), mtime(join(root, 'package-lock.json')));
+  let newest = Math.max(...PROJECTS.map((p) => mtime(join(root, p.config))), mtime(join(root, 'package-lock.json')));
   const walk = (dir) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
@@ -36,7 +41,9 @@ function newestSource() {
 
 /** Whether the build is older than its sources (or missing). */
 export function buildIsStale() {
-  const built = Math.max(mtime(stamp), mtime(join(buildDir, '.tsbuildinfo')));
+  // The older of the projects' build records: a source newer than either means a build.
+  const records = PROJECTS.map((p) => mtime(join(buildDir, p.record)));
+  const built = Math.max(mtime(stamp), Math.min(...records));
   return built === 0 || newestSource() > built;
 }
 
@@ -63,8 +70,10 @@ export function buildIfStale({ quiet = false } = {}) {
     const io = { cwd: root, stdio: ['ignore', 2, 2] };
     const setup = spawnSync(process.execPath, [join(root, 'scripts', 'setup.mjs')], io);
     if (setup.status !== 0) return false;
-    const tsc = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.json')], io);
-    if (tsc.status !== 0) return false;
+    for (const project of PROJECTS) {
+      const tsc = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, project.config)], io);
+      if (tsc.status !== 0) return false;
+    }
     // An incremental build with nothing to emit leaves its files alone; the stamp says it ran.
     const now = new Date();
     if (existsSync(stamp)) utimesSync(stamp, now, now);

@@ -7,10 +7,13 @@
  * The certificate is cheap: it is issued again (for the same key, so the pin stays) whenever it
  * is missing, unreadable, for another key, near its end, or does not name every demo host.
  */
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
 import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { spkiPin } from '../hosts/desktop/spki_pin.js';
+
+export { spkiPin };
 
 /** The key pair and certificate the demo service serves, with the key's pin. */
 export interface DemoCertificate {
@@ -29,15 +32,6 @@ const VALID_DAYS = 397;
 /** A certificate this close to its end is issued again, so a long run never meets an expired one. */
 const RENEW_BEFORE_MS = 7 * 24 * 3600 * 1000;
 
-/** The pin of a certificate: base64 SHA-256 of its public key's SubjectPublicKeyInfo DER. */
-export function spkiPin(certificate: X509Certificate | string): string {
-  const x509 = typeof certificate === 'string' ? new X509Certificate(certificate) : certificate;
-  return pinOfKey(x509.publicKey);
-}
-
-function pinOfKey(publicKey: KeyObject): string {
-  return createHash('sha256').update(publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
-}
 
 /**
  * The demo key and a certificate naming `hostNames`: made on first use, reused afterwards.
@@ -57,7 +51,7 @@ export async function loadDemoCertificate(dataDir: string, hostNames: readonly s
     certPem = await issueCertificate(keyPem, publicKey, hostNames, now);
     writePrivateFile(certPath, certPem, 'replace');
   }
-  return Object.freeze({ dir, keyPem, certPem, pin: pinOfKey(publicKey) });
+  return Object.freeze({ dir, keyPem, certPem, pin: spkiPin(publicKey) });
 }
 
 /** The key text, or null when there is none or it must not be used (exposed, foreign, broken). */

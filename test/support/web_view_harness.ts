@@ -218,10 +218,12 @@ export async function startHarness(hosts: readonly string[], options: { engine?:
       proxy = await DecisionProxy.start({ services, cancellableNavigations: mainLikeSettings().cancellableNavigations ?? [] });
       services = { ...proxy.browserServices() };
     }
-    browser = await launchChromium({ profileDir: temporaryDir('corvana-webview-'), services });
+    // With a decision proxy, as the desktop host runs it: the default context, routed by the
+    // proxy's auto-config script.
+    browser = await launchChromium({ profileDir: temporaryDir('corvana-webview-'), services, ...(proxy === null ? {} : { proxyPacScript: proxy.pacScript() }) });
     const logLines: string[] = [];
     // With a decision proxy the engine holds by it unless told otherwise.
-    const decisions = proxy === null ? {} : { decisionProxy: proxy };
+    const decisions = proxy === null ? {} : { decisionProxy: proxy, browserContext: 'default' as const };
     const engine = await CdpWebViewEngine.start(browser, { log: (line) => logLines.push(line), ...decisions, ...(options.engine ?? {}) });
     const p = proxy;
     const b = browser;

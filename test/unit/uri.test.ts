@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { Uri, UriFormatError, buildQuery, decodeComponent, formDecode, formEncode, parseQuery } from '../../src/platform/toolkit/uri.js';
-import { utf8Decode, utf8Encode } from '../../src/platform/toolkit/utf8.js';
+import { utf8Decode, utf8DecodeWellFormed, utf8Encode } from '../../src/platform/toolkit/utf8.js';
 import { charactersSearched } from '../support/search_work.js';
 
 interface Parts {
@@ -291,4 +291,26 @@ describe('utf8', () => {
     assert.equal(utf8Decode(Uint8Array.from([0xe2, 0x41])), '\uFFFDA');
     assert.equal(utf8Decode(Uint8Array.from([0xf4, 0x90, 0x80, 0x80])), '\uFFFD\uFFFD\uFFFD\uFFFD'); // above U+10FFFF
   });
+
+  test('long text round trips, surrogate pairs falling on every position of the decoder\'s chunks', () => {
+    // Odd offsets put a pair's halves on both sides of a chunk boundary somewhere.
+    for (const lead of ['', 'a', 'ab']) {
+      const text = lead + 'x😀é€'.repeat(9000);
+      assert.equal(utf8Decode(utf8Encode(text)), text);
+      assert.equal(utf8DecodeWellFormed(utf8Encode(text)), text);
+    }
+  });
+
+  const wellFormed: Array<[label: string, bytes: number[], want: string | null]> = [
+    ['ASCII', [0x61, 0x62], 'ab'],
+    ['a U+FFFD the bytes spell', [0xef, 0xbf, 0xbd], '\uFFFD'],
+    ['four bytes', [0xf0, 0x9f, 0x98, 0x80], '😀'],
+    ['overlong', [0xc0, 0x80], null],
+    ['truncated at the end', [0x61, 0xe2, 0x82], null],
+    ['a stray continuation byte', [0x61, 0x80, 0x62], null],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80], null],
+  ];
+  for (const [label, bytes, want] of wellFormed) {
+    test(`well-formed decoding: ${label}`, () => assert.equal(utf8DecodeWellFormed(Uint8Array.from(bytes)), want));
+  }
 });

@@ -22,6 +22,8 @@ const MENU: readonly (readonly [key: string, path: string, label: string])[] = [
   ['mixed', '/mixed', 'Mixed content'],
   ['history', '/history/1', 'History'],
   ['spa', '/spa', 'Single-page history'],
+  ['storage', '/storage', 'Storage'],
+  ['sound', '/sound', 'Sound'],
 ];
 
 const CONTRACT_SCRIPT = `

@@ -175,6 +175,13 @@ export class DesktopControlTarget implements ControlTarget {
   }
 
   async back(): Promise<PressResult> {
+    // The sign-in sheet sits above the app, as the system's browser sheet does: back closes it,
+    // which the app meets as the user cancelling the sign-in.
+    const sheet = this.parts.auth.sheet;
+    if (sheet !== null) {
+      await sheet.close();
+      return { pressed: 'back', closed: 'sign-in', lifecycle: this.parts.host.lifecycle.state };
+    }
     this.screenAction(() => this.parts.screen.back());
     return { pressed: 'back', lifecycle: this.parts.host.lifecycle.state };
   }

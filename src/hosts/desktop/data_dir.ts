@@ -27,6 +27,7 @@ import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, wri
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { errnoCode as errnoOf } from './errno.js';
 
 /** Every path of one data directory. Nothing is created by building it. */
 export interface DataDirLayout {
@@ -112,10 +113,6 @@ export function dataDirLayout(root: string): DataDirLayout {
 }
 
 const USER_ONLY_DIR = 0o700;
-
-function errnoOf(error: unknown): string | undefined {
-  return error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
-}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -147,9 +147,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       log: (line) => say(line),
     });
     cleanups.push(() => proxy.close());
-    const browser = await launchChromium({ profileDir: services.host.dataDir.browser, services: proxy.browserServices(), headless });
+    // The app's web views live in the profile's default context, so the site's own storage lasts
+    // across restarts as a phone's web view keeps it; the proxy's routing is therefore the
+    // browser's own (an auto-config script), not a made context's.
+    const browser = await launchChromium({ profileDir: services.host.dataDir.browser, services: proxy.browserServices(), proxyPacScript: proxy.pacScript(), headless });
     cleanups.push(() => browser.close());
     const engine = await CdpWebViewEngine.start(browser, {
+      browserContext: 'default',
       decisionProxy: proxy,
       log: (line) => say(line),
       reportUncaught: (error) => say(`a web view handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),

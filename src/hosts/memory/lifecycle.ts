@@ -5,11 +5,12 @@
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle.js';
 import type { Subscription } from '../../platform/errors.js';
 import { stepsToBackground, stepsToForeground } from '../lifecycle_steps.js';
+import { Listeners } from '../listeners.js';
 
 
 export class MemoryLifecycle implements AppLifecycle {
   private current: LifecycleState;
-  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  private readonly listeners = new Listeners<LifecycleState>();
   /** Every state reported, in order. */
   readonly history: LifecycleState[] = [];
   /** How many times the app left itself (`leave()`, the back action on its last route). */
@@ -26,9 +27,7 @@ export class MemoryLifecycle implements AppLifecycle {
   }
 
   subscribe(listener: (state: LifecycleState) => void): Subscription {
-    const entry = (state: LifecycleState): void => listener(state);
-    this.listeners.add(entry);
-    return { cancel: () => this.listeners.delete(entry) };
+    return this.listeners.add(listener);
   }
 
   leave(): void {
@@ -42,7 +41,7 @@ export class MemoryLifecycle implements AppLifecycle {
   set(state: LifecycleState): void {
     this.current = state;
     this.history.push(state);
-    for (const l of [...this.listeners]) l(state);
+    this.listeners.emit(state);
   }
 
   /** The user switches away: inactive, hidden, paused (the steps not yet taken). */

@@ -5,6 +5,7 @@
 import type { PushAuthorizationStatus, PushMessaging, PushPermissionOptions, RemoteMessage } from '../../platform/firebase.js';
 import type { Subscription } from '../../platform/errors.js';
 import { PlatformError } from '../../platform/errors.js';
+import { Listeners } from '../listeners.js';
 
 /** A token answer: the token (null or "" while the client has none) or a failure. */
 export type TokenAnswer = string | null | PlatformError;
@@ -20,27 +21,6 @@ export interface MessageParts {
   readonly category?: string | null;
   readonly contentAvailable?: boolean;
   readonly mutableContent?: boolean;
-}
-
-class Listeners<T> {
-  private readonly set = new Set<(value: T) => void>();
-
-  add(listener: (value: T) => void): Subscription {
-    // Wrapped so that the same function subscribed twice is two subscriptions.
-    const entry = (value: T): void => listener(value);
-    this.set.add(entry);
-    return { cancel: () => this.set.delete(entry) };
-  }
-
-  get count(): number {
-    return this.set.size;
-  }
-
-  emit(value: T): number {
-    const now = [...this.set];
-    for (const l of now) l(value);
-    return now.length;
-  }
 }
 
 export class MemoryPush implements PushMessaging {

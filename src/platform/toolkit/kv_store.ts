@@ -9,7 +9,7 @@
  */
 import { platform } from '../index.js';
 import { isPlatformError } from '../errors.js';
-import { utf8Decode, utf8Encode } from './utf8.js';
+import { utf8DecodeWellFormed, utf8Encode } from './utf8.js';
 
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
@@ -259,15 +259,11 @@ class MalformedUtf8Error extends Error {
 
 /**
  * The text of `bytes`, refusing malformed UTF-8: a damaged file must fail to load (and be restored
- * from the backup) instead of loading with replacement characters in its values. The encoder only
- * produces well-formed UTF-8, so the bytes are well-formed exactly when they survive a round trip.
+ * from the backup) instead of loading with replacement characters in its values.
  */
 function decodeWellFormed(bytes: Uint8Array): string {
-  const text = utf8Decode(bytes);
-  const again = utf8Encode(text);
-  if (again.length !== bytes.length || again.some((b, i) => b !== bytes[i])) {
-    throw new MalformedUtf8Error('malformed UTF-8');
-  }
+  const text = utf8DecodeWellFormed(bytes);
+  if (text === null) throw new MalformedUtf8Error('malformed UTF-8');
   return text;
 }
 
@@ -314,20 +310,24 @@ function endOfValue(text: string, i: number): number {
 
 /** Valid JSON text without its insignificant white space. */
 function compact(text: string): string {
+  // Runs between white space are copied whole: most values have none, and a character at a time
+  // made a large store's load mostly garbage collection.
   let out = '';
+  let start = 0;
   let i = 0;
   while (i < text.length) {
-    const ch = text[i]!;
+    const ch = text[i];
     if (ch === '"') {
-      const end = endOfString(text, i);
-      out += text.slice(i, end);
-      i = end;
+      i = endOfString(text, i);
+    } else if (isSpace(ch)) {
+      out += text.slice(start, i);
+      while (isSpace(text[i])) i++;
+      start = i;
     } else {
-      if (!isSpace(ch)) out += ch;
       i++;
     }
   }
-  return out;
+  return start === 0 ? text : out + text.slice(start);
 }
 
 function deepFreeze<T extends JsonValue>(value: T): T {

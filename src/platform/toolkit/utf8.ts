@@ -45,13 +45,37 @@ export function utf8Encode(text: string): Uint8Array {
 
 /** The text of UTF-8 `bytes`; malformed sequences become U+FFFD. */
 export function utf8Decode(bytes: Uint8Array): string {
-  let out = '';
+  return decode(bytes, false) as string;
+}
+
+/**
+ * The text of UTF-8 `bytes`, or null when they are not well-formed UTF-8 (a U+FFFD that the bytes
+ * themselves spell is kept; only a malformed sequence refuses).
+ */
+export function utf8DecodeWellFormed(bytes: Uint8Array): string | null {
+  return decode(bytes, true);
+}
+
+/** Code units gathered before they become a string: large enough to be cheap, small enough for `fromCharCode`'s argument limit. */
+const CHUNK = 8192;
+
+function decode(bytes: Uint8Array, fatal: boolean): string | null {
+  // Code units go to a buffer that is turned into text a chunk at a time: appending one
+  // character at a time made a megabyte of text into a million short-lived strings.
+  const units = new Uint16Array(CHUNK + 2);
+  const parts: string[] = [];
+  let u = 0;
+  const flush = (): void => {
+    parts.push(String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]));
+    u = 0;
+  };
   let i = 0;
   const len = bytes.length;
   while (i < len) {
+    if (u >= CHUNK) flush();
     const b0 = bytes[i]!;
     if (b0 < 0x80) {
-      out += String.fromCharCode(b0);
+      units[u++] = b0;
       i++;
       continue;
     }
@@ -74,7 +98,8 @@ export function utf8Decode(bytes: Uint8Array): string {
       if (b0 === 0xf0) lower = 0x90;
       if (b0 === 0xf4) upper = 0x8f;
     } else {
-      out += String.fromCharCode(REPLACEMENT);
+      if (fatal) return null;
+      units[u++] = REPLACEMENT;
       i++;
       continue;
     }
@@ -91,13 +116,20 @@ export function utf8Decode(bytes: Uint8Array): string {
       cp = (cp << 6) | (b & 0x3f);
     }
     if (!ok) {
+      if (fatal) return null;
       // The bytes consumed so far form one invalid subpart; the offending byte starts afresh.
-      out += String.fromCharCode(REPLACEMENT);
+      units[u++] = REPLACEMENT;
       i = j;
       continue;
     }
-    out += String.fromCodePoint(cp);
+    if (cp >= 0x10000) {
+      units[u++] = 0xd800 + ((cp - 0x10000) >> 10);
+      units[u++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
+    } else {
+      units[u++] = cp;
+    }
     i = j;
   }
-  return out;
+  flush();
+  return parts.length === 1 ? parts[0]! : parts.join('');
 }

@@ -51,7 +51,9 @@ export class CdpAuthSession implements ExternalAuthSession {
 
   private async run(url: string, scheme: string): Promise<string> {
     const root = this.connection.root;
-    this.contextId ??= root.send('Target.createBrowserContext', { disposeOnDetach: true }).then((r) => r.browserContextId);
+    // Direct, whatever the browser's own proxy settings: the app's decision proxy serves the app's
+    // web views only, and a system browser's sign-in page knows nothing of them.
+    this.contextId ??= root.send('Target.createBrowserContext', { disposeOnDetach: true, proxyServer: 'direct://' }).then((r) => r.browserContextId);
     const browserContextId = await this.contextId;
     const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', browserContextId });
     const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });

@@ -11,7 +11,7 @@
  */
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { BrowserClosedError, ProtocolError } from './errors.js';
+import { BrowserClosedError, TargetClosedError, protocolFailure } from './errors.js';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -43,6 +43,7 @@ type AnyHandler = (payload: unknown) => void;
 /** One protocol session: the browser's root session or a target's flat session. */
 export class CdpSession {
   private readonly handlers = new Map<string, Set<AnyHandler>>();
+  private readonly detachHandlers = new Set<(reason: string) => void>();
   private detached = false;
 
   /** @internal built by the connection only. */
@@ -61,7 +62,7 @@ export class CdpSession {
 
   /** Sends a command on this session and resolves with its typed result. */
   send<M extends CommandName>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
-    if (this.detached) return Promise.reject(new BrowserClosedError(`target ${this.targetId} is detached (${method})`));
+    if (this.detached && !this.connection.isClosed) return Promise.reject(new TargetClosedError(method, `target ${this.targetId} is detached`));
     return this.connection.sendRaw(method, params[0], this.sessionId) as Promise<CommandResult<M>>;
   }
 
@@ -77,18 +78,34 @@ export class CdpSession {
     return () => set.delete(h);
   }
 
+  /**
+   * Runs `handler` once when the session detaches (its target closed, or the browser went); at
+   * once if it has already. Every event listener of the session is dropped right after the
+   * detach handlers ran, so nothing a listener holds outlives the target. The returned function
+   * unregisters the handler.
+   */
+  onDetached(handler: (reason: string) => void): () => void {
+    if (this.isDetached) {
+      handler('detached');
+      return () => {};
+    }
+    this.detachHandlers.add(handler);
+    return () => this.detachHandlers.delete(handler);
+  }
+
   /** Resolves with the next event of that name (optionally the next one that passes `test`). */
   once<E extends EventName>(event: E, test?: (payload: EventPayload<E>) => boolean): Promise<EventPayload<E>> {
     return new Promise((resolve, reject) => {
-      const stopClose = this.connection.onClose((reason) => {
-        off();
-        reject(new BrowserClosedError(reason));
-      });
+      let stopDetach = (): void => {};
       const off = this.on(event, (payload) => {
         if (test !== undefined && !test(payload)) return;
         off();
-        stopClose();
+        stopDetach();
         resolve(payload);
+      });
+      stopDetach = this.onDetached((reason) => {
+        off();
+        reject(this.connection.isClosed ? new BrowserClosedError(reason) : new TargetClosedError(event, `target ${this.targetId} is detached`));
       });
     });
   }
@@ -101,8 +118,13 @@ export class CdpSession {
   }
 
   /** @internal */
-  markDetached(): void {
+  markDetached(reason: string): void {
+    if (this.detached) return;
     this.detached = true;
+    const handlers = [...this.detachHandlers];
+    this.detachHandlers.clear();
+    for (const handler of handlers) handler(reason);
+    this.handlers.clear();
   }
 }
 
@@ -154,8 +176,10 @@ export class CdpConnection {
     const error = new BrowserClosedError(reason);
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
-    for (const session of this.sessions.values()) session.markDetached();
+    const sessions = [...this.sessions.values()];
     this.sessions.clear();
+    for (const session of sessions) session.markDetached(reason);
+    this.root.markDetached(reason);
     for (const handler of [...this.closeHandlers]) handler(reason);
     this.closeHandlers.clear();
   }
@@ -199,7 +223,7 @@ export class CdpConnection {
       this.pending.delete(message.id);
       if (message.error !== undefined) {
         const detail = message.error.data !== undefined ? `${message.error.message ?? ''} (${message.error.data})` : message.error.message ?? 'unknown error';
-        pending.reject(new ProtocolError(pending.method, detail, message.error.code));
+        pending.reject(protocolFailure(pending.method, detail, message.error.code));
       } else {
         pending.resolve(message.result);
       }
@@ -216,16 +240,15 @@ export class CdpConnection {
       const p = message.params as { sessionId: string };
       const gone = this.sessions.get(p.sessionId);
       if (gone !== undefined) {
-        gone.markDetached();
         this.sessions.delete(p.sessionId);
         // Calls pending on a detached session never get an answer from the browser.
-        const error = new BrowserClosedError(`target ${gone.targetId} is detached`);
         for (const [id, pending] of this.pending) {
           if (pending.sessionId === p.sessionId) {
             this.pending.delete(id);
-            pending.reject(error);
+            pending.reject(new TargetClosedError(pending.method, `target ${gone.targetId} is detached`));
           }
         }
+        gone.markDetached(`target ${gone.targetId} is detached`);
       }
     }
   }

@@ -2,8 +2,9 @@
  * Ends the browser process groups this process started, on every way out of it.
  *
  * - normal exit: the 'exit' hook kills what is still tracked (synchronously, as 'exit' requires);
- * - SIGINT / SIGTERM / SIGHUP: the groups are killed, then the signal is raised again with our
- *   handler gone, so the process ends the way it would have without us;
+ * - SIGINT / SIGTERM / SIGHUP that nobody else handles: the groups are killed, then the signal is
+ *   raised again with our handler gone, so the process ends the way it would have without us; one
+ *   that another handler takes (the host's own stop) is left to it;
  * - the host killed outright (SIGKILL, a crash): no hook of ours runs, so every group gets a
  *   watchdog shell, in its own session, that polls the host's pid and kills the group when the
  *   host is gone.
@@ -24,12 +25,15 @@ function killGroup(pid: number): void {
 }
 
 function onSignal(signal: NodeJS.Signals): void {
+  // Someone else handles the signal (the host stops itself): let them close the browser politely,
+  // which writes its profile out (a killed browser loses recent localStorage and cookies). What
+  // they leave running is still ended by the exit hook and the watchdogs.
+  if (process.listenerCount(signal) > 1) return;
   for (const pid of groups) killGroup(pid);
   groups.clear();
   for (const s of SIGNALS) process.removeListener(s, onSignal);
   hooked = false;
-  // Only re-raise when nobody else handles the signal; otherwise their handler decides.
-  if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  process.kill(process.pid, signal);
 }
 
 function onExit(): void {

@@ -8,11 +8,13 @@
  * garbage, floods, or vanishes gets an error or is dropped, and no other caller notices.
  */
 import { createServer, createConnection, type Server, type Socket } from 'node:net';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmod, lstat, open, rename, rm, stat, unlink, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PlatformError, errorText, type Subscription } from '../../../platform/errors.js';
 import type { JsonValue } from '../../../platform/toolkit/kv_store.js';
+import { errnoCode } from '../errno.js';
+import { sameSecret } from '../same_secret.js';
 import { ControlServerError } from './errors.js';
 import { LineSplitter } from './lines.js';
 import { SECRET_FILE } from './paths.js';
@@ -48,10 +50,6 @@ const HELLO_TIMEOUT_MS = 10_000;
 const END_GRACE_MS = 1000;
 /** A caller that lets more than this pile up unread (a followed log it never reads) is dropped. */
 const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
-
-function errnoCode(error: unknown): string | undefined {
-  return error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
-}
 
 async function checkPrivateDirectory(dir: string): Promise<void> {
   let info;
@@ -188,7 +186,7 @@ class ControlConnection {
     if (!this.authenticated) {
       const hello = decodeHello(line);
       const given = hello === null ? null : Buffer.from(hello.secret, 'utf8');
-      if (given === null || given.length !== this.secret.length || !timingSafeEqual(given, this.secret)) {
+      if (given === null || !sameSecret(given, this.secret)) {
         this.refuse({ code: WireCode.unauthorized, message: 'refused: the caller did not send the control secret of this running app' });
         return;
       }

@@ -65,7 +65,10 @@ export interface TapNotificationResult {
 }
 
 /** What a system button did; `lifecycle` is the app's state after it. */
-export type PressResult = { readonly pressed: 'back' | 'home'; readonly lifecycle: LifecycleState } | { readonly resumed: true; readonly lifecycle: LifecycleState };
+export type PressResult =
+  /** `closed`: what back closed instead of reaching the app (the sign-in sheet). */
+  | { readonly pressed: 'back' | 'home'; readonly closed?: 'sign-in'; readonly lifecycle: LifecycleState }
+  | { readonly resumed: true; readonly lifecycle: LifecycleState };
 
 /** One notification in the shade. */
 export interface ControlNotification {

@@ -5,6 +5,7 @@
  */
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { errnoCode } from '../errno.js';
 
 /** A step of a file operation, as `FileFaults` sees it. */
 export type FileStep = 'mkdir' | 'open' | 'read' | 'write' | 'sync' | 'rename' | 'append';
@@ -23,9 +24,7 @@ export function errnoError(code: string, text: string, step: string): NodeJS.Err
 }
 
 /** The errno code of a Node file error, or undefined for anything else. */
-export function errnoOf(error: unknown): string | undefined {
-  return error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
-}
+export const errnoOf = errnoCode;
 
 /** Throws the injected failure of `step` on `path`, if any. */
 export function checkFault(faults: FileFaults | null, step: FileStep, path: string): void {

@@ -8,6 +8,7 @@ import type { DebugConsole } from '../../../platform/debug_console.js';
 import type { Subscription } from '../../../platform/errors.js';
 import { maskForLog } from '../../../app/utils/log_mask.js';
 import { fileErrorText } from './atomic_file.js';
+import { Listeners } from '../../listeners.js';
 
 /** The host side of the console: recent lines and a feed of new ones (`logs --follow`). */
 export interface ConsoleTap {
@@ -36,7 +37,7 @@ export interface DesktopConsoleOptions {
 
 export class DesktopConsole implements DebugConsole, ConsoleTap {
   private readonly recent: string[] = [];
-  private readonly listeners = new Set<(line: string) => void>();
+  private readonly listeners = new Listeners<string>();
   private readonly print: ((line: string) => void) | null;
   private readonly keep: number;
   private readonly logFile: string | null;
@@ -68,9 +69,7 @@ export class DesktopConsole implements DebugConsole, ConsoleTap {
   }
 
   onLine(listener: (line: string) => void): Subscription {
-    const entry = (line: string): void => listener(line);
-    this.listeners.add(entry);
-    return { cancel: () => this.listeners.delete(entry) };
+    return this.listeners.add(listener);
   }
 
   /** Closes the log file; later lines are still printed and kept. */
@@ -84,7 +83,7 @@ export class DesktopConsole implements DebugConsole, ConsoleTap {
     if (this.recent.length > this.keep) this.recent.splice(0, this.recent.length - this.keep);
     this.print?.(masked);
     if (toFile) this.append(masked);
-    for (const listener of [...this.listeners]) listener(masked);
+    this.listeners.emit(masked);
   }
 
   private append(line: string): void {

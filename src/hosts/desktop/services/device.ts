@@ -6,6 +6,7 @@ import { release } from 'node:os';
 import type { Clipboard, DeviceInfo, PackageInfo, ScreenProtection } from '../../../platform/device.js';
 import { PlatformError, type Subscription } from '../../../platform/errors.js';
 import { fileErrorText, readIfExists, writeFileAtomic, type FileFaults } from './atomic_file.js';
+import { Listeners } from '../../listeners.js';
 
 const DEVICE_ID = /^[0-9a-f]{16}$/;
 
@@ -115,7 +116,7 @@ export interface ScreenProtectionState {
 
 export class DesktopScreenProtection implements ScreenProtection, ScreenProtectionState {
   private current = false;
-  private readonly listeners = new Set<(on: boolean) => void>();
+  private readonly listeners = new Listeners<boolean>();
 
   get on(): boolean {
     return this.current;
@@ -124,12 +125,10 @@ export class DesktopScreenProtection implements ScreenProtection, ScreenProtecti
   async setProtected(on: boolean): Promise<void> {
     if (this.current === on) return;
     this.current = on;
-    for (const listener of [...this.listeners]) listener(on);
+    this.listeners.emit(on);
   }
 
   onChange(listener: (on: boolean) => void): Subscription {
-    const entry = (on: boolean): void => listener(on);
-    this.listeners.add(entry);
-    return { cancel: () => this.listeners.delete(entry) };
+    return this.listeners.add(listener);
   }
 }

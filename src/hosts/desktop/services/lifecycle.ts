@@ -7,6 +7,7 @@
 import type { AppLifecycle, LifecycleState } from '../../../platform/lifecycle.js';
 import type { Subscription } from '../../../platform/errors.js';
 import { stepsToBackground, stepsToForeground } from '../../lifecycle_steps.js';
+import { Listeners } from '../../listeners.js';
 
 
 /** The host side of the lifecycle. */
@@ -28,7 +29,7 @@ export interface LifecycleDriver {
 
 export class DesktopLifecycle implements AppLifecycle, LifecycleDriver {
   private current: LifecycleState;
-  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  private readonly listeners = new Listeners<LifecycleState>();
   readonly history: LifecycleState[] = [];
 
   constructor(initial: LifecycleState = 'resumed') {
@@ -44,9 +45,7 @@ export class DesktopLifecycle implements AppLifecycle, LifecycleDriver {
   }
 
   subscribe(listener: (state: LifecycleState) => void): Subscription {
-    const entry = (state: LifecycleState): void => listener(state);
-    this.listeners.add(entry);
-    return { cancel: () => this.listeners.delete(entry) };
+    return this.listeners.add(listener);
   }
 
   leave(): void {
@@ -57,7 +56,7 @@ export class DesktopLifecycle implements AppLifecycle, LifecycleDriver {
   set(state: LifecycleState): void {
     this.current = state;
     this.history.push(state);
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.emit(state);
   }
 
   goToBackground(): void {

@@ -6,6 +6,7 @@
  * phone where the user refused notifications.
  */
 import type { Subscription } from '../../../platform/errors.js';
+import { Listeners } from '../../listeners.js';
 
 export type NotificationKind = 'push' | 'app';
 
@@ -56,7 +57,7 @@ interface Entry {
 
 export class DesktopNotifications implements NotificationShade {
   private readonly entries: Entry[] = [];
-  private readonly listeners = new Set<(shade: readonly PostedNotification[]) => void>();
+  private readonly listeners = new Listeners<readonly PostedNotification[]>();
   private nextId = 1;
 
   constructor(
@@ -104,13 +105,11 @@ export class DesktopNotifications implements NotificationShade {
   }
 
   onChange(listener: (shade: readonly PostedNotification[]) => void): Subscription {
-    const entry = (shade: readonly PostedNotification[]): void => listener(shade);
-    this.listeners.add(entry);
-    return { cancel: () => this.listeners.delete(entry) };
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
     const shade = this.list();
-    for (const listener of [...this.listeners]) listener(shade);
+    this.listeners.emit(shade);
   }
 }

@@ -15,7 +15,7 @@
  *   tapped, becomes the launch message: it is written to `<data-dir>/push/launch-message.json`,
  *   which the next start of the host delivers once through `getInitialMessage`.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { PushAuthorizationStatus, PushMessaging, PushPermissionOptions, RemoteMessage } from '../../../platform/firebase.js';
 import type { DebugConsole } from '../../../platform/debug_console.js';
@@ -23,6 +23,8 @@ import { controlCommand } from '../control/hint.js';
 import { HOST_LINE_TAG } from './console.js';
 import { PlatformError, type Subscription } from '../../../platform/errors.js';
 import type { DataDirLayout } from '../data_dir.js';
+import { Listeners } from '../../listeners.js';
+import { sameSecret } from '../same_secret.js';
 import { fileErrorText, readIfExists, writeFileAtomic, type FileFaults } from './atomic_file.js';
 import type { DesktopLifecycle } from './lifecycle.js';
 import type { DesktopNotifications, TapOutcome } from './notifications.js';
@@ -64,35 +66,11 @@ export interface PushDriver {
   launchMessageWaiting(): Promise<boolean>;
 }
 
-class Listeners<T> {
-  private readonly set = new Set<(value: T) => void>();
-
-  add(listener: (value: T) => void): Subscription {
-    // Wrapped so that the same function subscribed twice is two subscriptions.
-    const entry = (value: T): void => listener(value);
-    this.set.add(entry);
-    return { cancel: () => this.set.delete(entry) };
-  }
-
-  /** Calls every listener in a job of its own: one that throws is an uncaught error of the app, not of the sender. */
-  emit(value: T): number {
-    const now = [...this.set];
-    for (const listener of now) queueMicrotask(() => listener(value));
-    return now.length;
-  }
-}
-
 const PERMISSION_TEXTS: ReadonlySet<string> = new Set(['authorized', 'denied', 'provisional']);
 
 /** A registration token shaped like the real ones: an instance id, a colon, a long opaque part. */
 function newRegistrationToken(): string {
   return `${randomBytes(16).toString('base64url')}:APA91b${randomBytes(105).toString('base64url')}`;
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 export interface DesktopPushOptions {
@@ -240,7 +218,7 @@ export class DesktopPush implements PushMessaging, PushDriver {
     const token = newRegistrationToken();
     await this.storeToken(token);
     this.token = token;
-    this.tokenListeners.emit(token);
+    this.tokenListeners.emitEachLater(token);
     return token;
   }
 
@@ -251,7 +229,7 @@ export class DesktopPush implements PushMessaging, PushDriver {
     const request = parseSendBody(typeof body === 'string' ? body : JSON.stringify(body));
     if (!request.ok) return request;
     const token = await this.currentToken();
-    if (token === null || !sameText(token, request.token)) return UNREGISTERED();
+    if (token === null || !sameSecret(request.token, token)) return UNREGISTERED();
     if (request.validateOnly) return { ok: true, httpStatus: 200, body: { name: `projects/${project.id}/messages/fake_message_id` }, delivery: { kind: 'validated' } };
     const message = remoteMessageOf(request, project.senderId, this.nowMs());
     const delivery = this.deliver(message, request);
@@ -264,7 +242,7 @@ export class DesktopPush implements PushMessaging, PushDriver {
 
   private deliver(message: RemoteMessage, request: FcmSendRequest): Delivery {
     const lifecycle = this.options.lifecycle;
-    if (lifecycle.inForeground) return { kind: 'foreground', listeners: this.foregroundListeners.emit(message) };
+    if (lifecycle.inForeground) return { kind: 'foreground', listeners: this.foregroundListeners.emitEachLater(message) };
     if (message.notification === null) return { kind: 'not-shown', reason: 'a data message in the background reaches no handler of this app' };
     const posted = this.options.shade.post(
       'push',
@@ -286,7 +264,7 @@ export class DesktopPush implements PushMessaging, PushDriver {
       return { kind: 'launch-message' };
     }
     if (!lifecycle.inForeground) lifecycle.bringBack();
-    return { kind: 'opened-message', delivered: this.openedListeners.emit(message) };
+    return { kind: 'opened-message', delivered: this.openedListeners.emitEachLater(message) };
   }
 
   private remember(status: PushAuthorizationStatus): PushAuthorizationStatus {

@@ -18,10 +18,11 @@
  * project.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmod, readFile, rm, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import type { DataDirLayout } from '../data_dir.js';
+import { sameSecret } from '../same_secret.js';
 import { errnoOf, fileErrorText, writeFileAtomic, type FileFaults } from './atomic_file.js';
 import type { DesktopPush } from './push.js';
 import { fcmRefusal, UNAUTHENTICATED, type FcmRefusal } from './push_message.js';
@@ -60,9 +61,7 @@ function refuse(res: ServerResponse, refusal: FcmRefusal, headers: Record<string
 function bearerMatches(header: string | undefined, token: string): boolean {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   if (m === null || m[1] === undefined) return false;
-  const given = Buffer.from(m[1]);
-  const expected = Buffer.from(token);
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  return sameSecret(m[1], token);
 }
 
 function readBody(req: IncomingMessage): Promise<string | null> {

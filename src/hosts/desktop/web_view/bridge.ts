@@ -9,7 +9,7 @@
  * no preview, result not serialised, the cheapest renderer call there is.
  */
 import type { CdpSession } from '../chromium/connection.js';
-import { BrowserClosedError, ProtocolError } from '../chromium/errors.js';
+import { isClosedError } from '../chromium/errors.js';
 import { errorText } from '../../../platform/errors.js';
 import type { JavaScriptCaller, JavaScriptHandler } from '../../../platform/web_view.js';
 import { bridgePageScript, type BridgeNames } from './bridge_page.js';
@@ -91,8 +91,7 @@ export async function installBridge(session: CdpSession, options: BridgeOptions)
       },
       (error: unknown) => {
         // The document may have gone between call and answer; then there is nobody to tell.
-        if (error instanceof BrowserClosedError) return;
-        if (error instanceof ProtocolError && error.message.includes('Cannot find context')) return;
+        if (isClosedError(error)) return;
         log(`bridge: the reply could not be sent: ${errorText(error)}`);
       },
     );

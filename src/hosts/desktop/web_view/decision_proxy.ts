@@ -17,7 +17,6 @@
  * the browser would have met going direct (`failureFor`): the load error the app sees is the same
  * in both modes.
  */
-import { createHash, X509Certificate } from 'node:crypto';
 import { createServer as createHttpServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest, type RequestOptions } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -26,8 +25,9 @@ import { connect as tlsConnect, TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
 import type { NavigationMatcher } from '../../../platform/web_view.js';
 import type { BrowserServices } from '../chromium/launch.js';
+import { spkiPin } from '../spki_pin.js';
 import type { ProxiedNavigationQuery } from './navigation_ledger.js';
-import { bypassListOf, proxyRouting, type ProxyRouting } from './proxy_routing.js';
+import { bypassListOf, pacScriptOf, proxyRouting, type ProxyRouting, type UnknownHostRoute } from './proxy_routing.js';
 
 /** A navigation request held by the proxy, as it arrived. */
 export interface ProxiedNavigation extends ProxiedNavigationQuery {
@@ -60,11 +60,6 @@ const FAILURE_RESPONSE = 'HTTP/1.1 502 Bad Gateway\r\ncontent-length: 0\r\nconte
 const FAILURE_MEMORY_MS = 30_000;
 
 const HOP_BY_HOP = new Set(['connection', 'proxy-connection', 'keep-alive', 'proxy-authorization', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
-
-function pinOf(certificatePem: string | Buffer): string {
-  const publicKey = new X509Certificate(certificatePem).publicKey;
-  return createHash('sha256').update(publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
-}
 
 function endToEnd(headers: IncomingHttpHeaders): IncomingHttpHeaders {
   const out: IncomingHttpHeaders = {};
@@ -116,7 +111,7 @@ class PinnedAgent extends HttpsAgent {
     const socket = tlsConnect({ host: options.host ?? '127.0.0.1', port: Number(options.port), servername, rejectUnauthorized: false, ALPNProtocols: ['http/1.1'] });
     socket.once('secureConnect', () => {
       const certificate = socket.getPeerX509Certificate();
-      if (certificate !== undefined && this.pins.has(pinOf(certificate.raw))) {
+      if (certificate !== undefined && this.pins.has(spkiPin(certificate.raw))) {
         callback?.(null, socket);
         return;
       }
@@ -151,6 +146,7 @@ export class DecisionProxy {
     private readonly tunnels: { readonly https: Server; readonly http: Server },
     private readonly services: BrowserServices,
     routing: ProxyRouting,
+    private readonly matchers: readonly NavigationMatcher[],
     private readonly identity: { readonly key: string; readonly cert: string },
     log: ((line: string) => void) | undefined,
   ) {
@@ -177,7 +173,7 @@ export class DecisionProxy {
       server.keepAliveTimeout = 60_000;
       server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => proxy?.onUpgrade(server === tunnels.https ? 'https' : 'http', req, socket, head));
     }
-    proxy = new DecisionProxy(outer, tunnels, options.services, routing, { key: pems.private, cert: pems.cert }, options.log);
+    proxy = new DecisionProxy(outer, tunnels, options.services, routing, [...options.cancellableNavigations], { key: pems.private, cert: pems.cert }, options.log);
     const p = proxy;
     outer.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => p.onConnect(req, socket, head));
     outer.on('connection', (socket: Socket) => p.track(socket));
@@ -194,7 +190,7 @@ export class DecisionProxy {
 
   /** Pin of the key the proxy shows the browser. */
   get keyPin(): string {
-    return pinOf(this.identity.cert);
+    return spkiPin(this.identity.cert);
   }
 
   /** The services to launch the browser with: the proxy's name and its key's pin added. */
@@ -205,7 +201,21 @@ export class DecisionProxy {
     };
   }
 
-  /** The proxy settings of the app's browser context (`Target.createBrowserContext`). */
+  /**
+   * The proxy auto-config script for a browser whose default context holds the app's web views
+   * (`LaunchOptions.proxyPacScript`): the routed hosts and the names the services do not know go
+   * to the proxy, every other service host direct. Every context of that browser uses it unless
+   * made with proxy settings of its own.
+   */
+  pacScript(): string {
+    return pacScriptOf(this.routing, `${DECISION_PROXY_HOST}:${this.port}`, this.matchers, this.unknownRoute);
+  }
+
+  private get unknownRoute(): UnknownHostRoute {
+    return 'proxy';
+  }
+
+  /** The proxy settings of a browser context made for the app's web views (`Target.createBrowserContext`). */
   contextProxy(): { proxyServer: string; proxyBypassList: string } {
     return { proxyServer: `http://${DECISION_PROXY_HOST}:${this.port}`, proxyBypassList: bypassListOf(this.routing) };
   }

@@ -19,7 +19,8 @@ import type {
   WebViewInstance,
 } from '../../../platform/web_view.js';
 import type { CdpConnection, CdpSession } from '../chromium/connection.js';
-import { BrowserClosedError, ProtocolError } from '../chromium/errors.js';
+import { BrowserClosedError } from '../chromium/errors.js';
+import { ignoreClosed } from '../chromium/ignore_closed.js';
 import { CdpCookieManager } from './cookies.js';
 import type { DecisionProxy, ProxiedNavigation } from './decision_proxy.js';
 import { deferred } from './deferred.js';
@@ -39,15 +40,25 @@ export interface CdpWebViewEngineOptions {
   readonly reportUncaught?: (error: unknown) => void;
   /** A web view's renderer crashed; the engine reloads the page itself right after this call. */
   readonly onRendererCrashed?: (webView: CdpWebView) => void;
-  /** Browser context to use; default a new one made at start. */
+  /** A browser context made by the caller; default as `browserContext` says. */
   readonly browserContextId?: string;
+  /**
+   * Which browser context holds the app's web views when no `browserContextId` is given.
+   * 'default': the profile's default context, whose storage (localStorage, IndexedDB, cache,
+   * service workers, persistent cookies) lasts in the profile directory across restarts; with a
+   * decision proxy the browser must have been launched with its `pacScript()`. 'new' (the
+   * default): a context made at start, kept in memory only (tests run one per case on a shared
+   * browser); it carries the decision proxy's settings, or goes direct without one, whatever the
+   * browser's own proxy settings.
+   */
+  readonly browserContext?: 'default' | 'new';
   /**
    * How page-started http(s) navigations the app may cancel are held. 'proxy' (the default when
    * there is a `decisionProxy`): the hosts they can reach go through that proxy, which holds
    * them with no Fetch at all; a web view whose cancellable navigations the proxy's routing does
    * not cover is held by Fetch still. 'fetch' (the default without one): paused by the Fetch
    * domain, which slows every load of the web view. 'proxy' needs a browser context of the
-   * engine's own making (it carries the proxy settings).
+   * engine's own making, or the default one of a browser launched with the proxy's `pacScript()`.
    */
   readonly decisions?: 'fetch' | 'proxy';
   /**
@@ -123,7 +134,14 @@ export class CdpWebViewEngine implements WebViewEngine {
     if (mode === 'proxy' && (proxy === null || options.browserContextId !== undefined)) {
       throw new PlatformError('INVALID_ARGUMENT', 'proxy decisions need a decision proxy and a browser context of the engine\'s own making');
     }
-    const contextId = options.browserContextId ?? (await root.send('Target.createBrowserContext', proxy === null ? {} : proxy.contextProxy())).browserContextId;
+    let contextId = options.browserContextId;
+    if (contextId === undefined && options.browserContext === 'default') {
+      contextId = (await root.send('Target.getBrowserContexts')).defaultBrowserContextId;
+      if (contextId === undefined) throw new PlatformError('WEBVIEW_FAILED', 'the browser names no default browser context');
+    }
+    // A made context without proxy settings would take the browser's own (the default context's
+    // auto-config), and its navigations would reach a proxy that knows none of its web views.
+    contextId ??= (await root.send('Target.createBrowserContext', proxy === null ? { proxyServer: 'direct://' } : proxy.contextProxy())).browserContextId;
     const engine = new CdpWebViewEngine(browser.connection, contextId, options, proxy);
     root.on('Target.attachedToTarget', (e) => engine.onAttached(e));
     root.on('Target.detachedFromTarget', (e) => engine.onDetached(e.targetId ?? ''));
@@ -208,8 +226,10 @@ export class CdpWebViewEngine implements WebViewEngine {
     const session = this.connection.session(e.sessionId);
     if (session === undefined) return;
     const info = e.targetInfo;
-    if (info.type !== 'page' || info.browserContextId !== this.browserContextId) {
-      void resume(session);
+    // Pages that were there before the engine (the default context's first tab) are not waiting
+    // and belong to nobody: the next creation must not take them for its own.
+    if (info.type !== 'page' || info.browserContextId !== this.browserContextId || !e.waitingForDebugger) {
+      void ignoreClosed(session.send('Runtime.runIfWaitingForDebugger'), this.host.log, 'resuming a target the engine does not take');
       return;
     }
     const opener = info.openerId !== undefined ? this.byTarget.get(info.openerId) : undefined;
@@ -219,7 +239,7 @@ export class CdpWebViewEngine implements WebViewEngine {
     }
     const creation = this.creating.shift();
     if (creation === undefined) {
-      void resume(session);
+      void ignoreClosed(session.send('Runtime.runIfWaitingForDebugger'), this.host.log, 'resuming a target the engine does not take');
       return;
     }
     this.byTarget.set(info.targetId, creation.webView);
@@ -233,13 +253,17 @@ export class CdpWebViewEngine implements WebViewEngine {
     const stop = session.on('Fetch.requestPaused', (p) => {
       if (released) return;
       if (!first.settled && p.resourceType === 'Document' && p.redirectedRequestId === undefined) first.resolve(p);
-      else void session.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+      else void ignoreClosed(session.send('Fetch.continueRequest', { requestId: p.requestId }), this.host.log, "letting a new window's request go on");
     });
     // Resumed in the same batch as the hold: the opener's window.open() waits for this.
-    const resumed = Promise.all([
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
-      session.send('Runtime.runIfWaitingForDebugger'),
-    ]).catch(() => undefined);
+    const resumed = ignoreClosed(
+      Promise.all([
+        session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+        session.send('Runtime.runIfWaitingForDebugger'),
+      ]),
+      this.host.log,
+      'holding a new window',
+    );
     const opening = opener.takeWindowOpen();
     const url = opening?.url !== undefined && opening.url !== '' ? opening.url : info.url !== '' ? info.url : 'about:blank';
     const gesture = opening?.userGesture ?? false;
@@ -255,8 +279,8 @@ export class CdpWebViewEngine implements WebViewEngine {
       stop();
       await resumed;
       const held = first.settled ? await first.promise : null;
-      if (held !== null) await session.send('Fetch.failRequest', { requestId: held.requestId, errorReason: 'Aborted' }).catch(() => undefined);
-      await this.connection.root.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      if (held !== null) await ignoreClosed(session.send('Fetch.failRequest', { requestId: held.requestId, errorReason: 'Aborted' }), this.host.log, "cancelling a refused window's request");
+      await ignoreClosed(this.connection.root.send('Target.closeTarget', { targetId: info.targetId }), this.host.log, 'closing a refused window');
     };
     const window: OpenedWindow = {
       windowId,
@@ -353,13 +377,5 @@ export class CdpWebViewEngine implements WebViewEngine {
         void entry.close();
       }
     }
-  }
-}
-
-async function resume(session: CdpSession): Promise<void> {
-  try {
-    await session.send('Runtime.runIfWaitingForDebugger');
-  } catch (error) {
-    if (!(error instanceof BrowserClosedError) && !(error instanceof ProtocolError)) throw error;
   }
 }

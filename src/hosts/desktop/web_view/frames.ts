@@ -8,7 +8,9 @@
  * `Page.navigatedWithinDocument`. A context is forgotten when it is destroyed, so a call from a
  * document that has gone (a stale reference kept by another window) is attributed to nobody.
  *
- * One registry per session, shared by every shim installed on it. Its setup commands are sent
+ * One registry per session, shared by the web view and every shim installed on it: the single
+ * record of the session's execution contexts (isolated worlds included, which only the engine's
+ * own scripts use). Its setup commands are sent
  * synchronously when it is first asked for, so a caller setting up a target that waits for the
  * debugger can resume it in the same batch.
  *
@@ -30,6 +32,8 @@ interface ContextEntry {
   readonly frameId: string;
   readonly origin: string;
   readonly isDefault: boolean;
+  /** The world's name ('' for the page's own world). */
+  readonly world: string;
 }
 
 interface FrameEntry {
@@ -60,7 +64,7 @@ export class FrameRegistry {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
       if (typeof aux?.frameId !== 'string') return; // workers and the like: no frame, never a caller
-      this.contexts.set(context.id, { frameId: aux.frameId, origin: portOrigin(context.origin), isDefault: aux.isDefault === true });
+      this.contexts.set(context.id, { frameId: aux.frameId, origin: portOrigin(context.origin), isDefault: aux.isDefault === true, world: context.name });
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
@@ -132,6 +136,19 @@ export class FrameRegistry {
       frameId: context.frameId,
       contextId,
     };
+  }
+
+  /** The frame of context `contextId`, whatever its world; null for one that is gone or unknown. */
+  frameOf(contextId: number): string | null {
+    return this.contexts.get(contextId)?.frameId ?? null;
+  }
+
+  /** A live context of world `world` in frame `frameId`, if there is one. */
+  contextIn(frameId: string, world: string): number | null {
+    for (const [id, context] of this.contexts) {
+      if (context.frameId === frameId && context.world === world) return id;
+    }
+    return null;
   }
 
   /** The origin of the main frame's current document (the embedding origin of every frame). */

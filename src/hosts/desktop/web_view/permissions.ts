@@ -18,7 +18,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../chromium/connection.js';
-import { BrowserClosedError, ProtocolError } from '../chromium/errors.js';
+import { isClosedError } from '../chromium/errors.js';
 import { errorText, isPlatformError } from '../../../platform/errors.js';
 import type { PermissionRequest, PermissionResource, PermissionResponse } from '../../../platform/web_view.js';
 import { FrameRegistry } from './frames.js';
@@ -78,8 +78,7 @@ export async function installPermissionShim(session: CdpSession, options: Permis
     // Not awaited: the page learns the answer from the evaluation itself.
     void session.send('Runtime.evaluate', { expression, contextId, silent: true, generatePreview: false, returnByValue: false }).catch((error: unknown) => {
       // The document may have gone while the app was deciding; then nobody waits for the answer.
-      if (error instanceof BrowserClosedError) return;
-      if (error instanceof ProtocolError && error.message.includes('Cannot find context')) return;
+      if (isClosedError(error)) return;
       log(`permissions: the answer could not be sent: ${errorText(error)}`);
     });
   };

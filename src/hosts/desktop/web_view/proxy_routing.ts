@@ -67,3 +67,57 @@ export function bypassListOf(routing: ProxyRouting): string {
   // Loopback names and addresses are bypassed by Chromium itself.
   return routing.bypassedHosts.join(',');
 }
+
+/**
+ * Where the browser sends a host it has no routing entry for (a name the services do not know).
+ * 'proxy': always to the proxy, which decides its navigations and then fails them as unknown (the
+ * sandbox: such a name resolves nowhere anyway). 'matchers': to the proxy only when one of the
+ * matchers could reach it, otherwise direct (the open network: a real host the app never cancels
+ * goes straight there).
+ */
+export type UnknownHostRoute = 'proxy' | 'matchers';
+
+/**
+ * The proxy auto-config script of the browser's default context: `PROXY <proxy>` for the routed
+ * hosts, `DIRECT` for the bypassed ones, and for every other name as `unknown` says. The matchers
+ * are tested as `matcherCouldReachHost` does; the script sees only the host (the browser strips
+ * https URLs to their origin before asking), which is all the routing is by.
+ */
+export function pacScriptOf(routing: ProxyRouting, proxy: string, matchers: readonly NavigationMatcher[], unknown: UnknownHostRoute): string {
+  const set = (hosts: readonly string[]): string => JSON.stringify(Object.fromEntries(hosts.map((h) => [h, true])));
+  const forms = matchers.map((m) => ({
+    host: m.host?.toLowerCase() ?? null,
+    suffix: m.hostSuffix?.toLowerCase() ?? null,
+    prefix: m.urlPrefix?.toLowerCase() ?? null,
+  }));
+  // Plain ES5: the browser's PAC runner is not a full modern engine on every build.
+  return `var ROUTED = ${set(routing.routedHosts)};
+var BYPASSED = ${set(routing.bypassedHosts)};
+var MATCHERS = ${unknown === 'matchers' ? JSON.stringify(forms) : '[]'};
+var PROXY_ALL_UNKNOWN = ${unknown === 'proxy' ? 'true' : 'false'};
+function startsWith(s, p) { return s.substring(0, p.length) === p; }
+function prefixReaches(p, h) {
+  var schemes = ['https', 'http'];
+  for (var i = 0; i < schemes.length; i++) {
+    var base = schemes[i] + '://' + h;
+    if (startsWith(base, p)) return true;
+    if (startsWith(p, base) && /^[\\/:?#]/.test(p.substring(base.length))) return true;
+  }
+  return false;
+}
+function reaches(m, h) {
+  if (m.host !== null && m.host !== h) return false;
+  if (m.suffix !== null && !(h.length >= m.suffix.length && h.substring(h.length - m.suffix.length) === m.suffix)) return false;
+  if (m.prefix !== null && !prefixReaches(m.prefix, h)) return false;
+  return true;
+}
+function FindProxyForURL(url, host) {
+  var h = host.toLowerCase();
+  if (ROUTED.hasOwnProperty(h)) return ${JSON.stringify(`PROXY ${proxy}`)};
+  if (BYPASSED.hasOwnProperty(h)) return 'DIRECT';
+  if (PROXY_ALL_UNKNOWN) return ${JSON.stringify(`PROXY ${proxy}`)};
+  for (var i = 0; i < MATCHERS.length; i++) if (reaches(MATCHERS[i], h)) return ${JSON.stringify(`PROXY ${proxy}`)};
+  return 'DIRECT';
+}
+`;
+}

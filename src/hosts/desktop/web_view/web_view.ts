@@ -2,18 +2,17 @@
  * One web view of the desktop engine: one top-level Chromium page target, driven over its flat
  * DevTools session.
  *
- * Who started a navigation is told by the order of the protocol's events: a page-started
- * navigation is announced by `Page.frameRequestedNavigation` before `frameStartedNavigating`; the
- * app's own loads (`Page.navigate`, `reload`, history moves) are not, and are marked here before
- * they are sent, since the reply to `Page.navigate` only comes after a paused request is answered.
- * The loader id then chains `frameStartedNavigating` → `requestWillBeSent` → `Fetch.requestPaused`.
+ * This class is the front: it owns the target's session and one small part per concern, and its
+ * protocol handlers only filter events (main frame or not, this web view's or not) and pass them
+ * on. Who started a navigation is kept by `NavigationOrigins`, the main frame's load state by
+ * `LoadTracker`, the Fetch holds by `RequestHolds`, failed requests by `RequestFailures`, the
+ * session's execution contexts by the one `FrameRegistry` every shim shares, and the calls into
+ * the app by `AppCallbacks`.
  *
- * Held navigations: http(s) ones the app may cancel are paused by Fetch (patterns restricted to
- * the cancellable hosts, on from the start so that redirect hops are caught) and answered with
- * `continueRequest` (the request goes on exactly as the page made it: method, body, headers) or
- * `failRequest` reason Aborted (no commit: the old document stays alive). External schemes are
- * cancelled in the page by the guard and reported; an allowed one is replayed in its frame.
- * Every other page-started navigation is reported with `mayCancel: false` and not waited for.
+ * External schemes are cancelled in the page by the guard and reported; an allowed one is
+ * replayed in its frame. Held http(s) navigations the app may cancel are decided when their
+ * request pauses (Fetch) or reaches the engine's decision proxy. Every other page-started
+ * navigation is reported with `mayCancel: false` and not waited for.
  */
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import { PlatformError } from '../../../platform/errors.js';
@@ -33,10 +32,13 @@ import type {
 } from '../../../platform/web_view.js';
 import { BrowserClosedError, ProtocolError } from '../chromium/errors.js';
 import type { CdpConnection, CdpSession, CommandName, CommandParams, CommandResult } from '../chromium/connection.js';
+import { ignoreClosed } from '../chromium/ignore_closed.js';
+import { AppCallbacks } from './app_callbacks.js';
 import { installBridge } from './bridge.js';
-import { deferred, type Deferred } from './deferred.js';
+import { deferred } from './deferred.js';
 import { applyEmulation } from './emulation.js';
 import { STRINGIFY_FUNCTION, exceptionText, parseStringified, valueOfRemote } from './evaluate_value.js';
+import { FrameRegistry } from './frames.js';
 import {
   GUARD_ALLOW,
   GUARD_BINDING,
@@ -47,20 +49,14 @@ import {
   parseGuardReport,
   type GuardReport,
 } from './guard_scripts.js';
-import { errorKindOf } from './load_errors.js';
-import {
-  fetchPatterns,
-  gestureOf,
-  isCancellableWebNavigation,
-  isExternalScheme,
-  isWebUrl,
-  navigationTypeOf,
-  prefixPattern,
-  schemeOf,
-} from './navigation_policy.js';
+import { LoadTracker } from './load_tracker.js';
+import { gestureOf, isCancellableWebNavigation, isExternalScheme, isWebUrl, navigationTypeOf, schemeOf } from './navigation_policy.js';
 import type { LedgerRequest } from './navigation_ledger.js';
+import { NavigationOrigins, type AppMark } from './navigation_origins.js';
 import { installPermissionShim } from './permissions.js';
 import type { CdpPullToRefresh } from './pull_to_refresh.js';
+import { RequestFailures } from './request_failures.js';
+import { RequestHolds } from './request_holds.js';
 import { USER_SCRIPT_WORLD, wrapUserScript } from './user_scripts.js';
 
 /** What a web view needs from its engine. */
@@ -92,53 +88,12 @@ export interface OpenedWindow {
   release(): void;
 }
 
-/** A main-frame load the app started, marked before its command is sent. */
-interface AppMark {
-  readonly kind: 'load' | 'reload' | 'history';
-  readonly url: string | null;
-  readonly headers: Readonly<Record<string, string>> | null;
-  readonly at: number;
-  readonly started: Deferred<void>;
-}
-
-interface LoaderInfo {
-  readonly origin: 'app' | 'page' | 'other';
-  readonly navigationType: Protocol.Page.FrameStartedNavigatingEvent['navigationType'];
-  readonly reason: Protocol.Page.ClientNavigationReason | null;
-  readonly headers: Readonly<Record<string, string>> | null;
-}
-
-interface TrackedRequest {
-  readonly url: string;
-  readonly frameId: string | undefined;
-  readonly type: Protocol.Network.ResourceType | undefined;
-  readonly method: string;
-}
-
-const MARK_LIFETIME_MS = 30_000;
-
 function normalizeUrl(url: string): string {
   try {
     return new URL(url).href;
   } catch {
     return url;
   }
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
-}
-
-function sameDocumentUrl(a: string, b: string): boolean {
-  return withoutFragment(normalizeUrl(a)) === withoutFragment(normalizeUrl(b));
-}
-
-function headerEntries(headers: Readonly<Record<string, string>>, extra: Readonly<Record<string, string>>): Protocol.Fetch.HeaderEntry[] {
-  const merged = new Map<string, { name: string; value: string }>();
-  for (const [name, value] of Object.entries(headers)) merged.set(name.toLowerCase(), { name, value });
-  for (const [name, value] of Object.entries(extra)) merged.set(name.toLowerCase(), { name, value });
-  return [...merged.values()];
 }
 
 /** The browser dropped the command's target or request: the outcome we wanted already holds. */
@@ -153,44 +108,23 @@ export class CdpWebView implements WebViewController {
   readonly windowId: number | null;
   private readonly ready = deferred<void>();
   private sessionValue: CdpSession | null = null;
+  private frames: FrameRegistry | null = null;
   private readonly jsHandlers = new Map<string, JavaScriptHandler>();
   private userScriptIds: string[] = [];
-  private basePatterns: Protocol.Fetch.RequestPattern[];
-  /** Cancellable http(s) navigations are held at the engine's decision proxy, not by Fetch. */
-  private readonly heldByProxy: boolean;
-  private oneShotPatterns: Protocol.Fetch.RequestPattern[] = [];
-  private fetchOn = false;
   private disposedFlag = false;
   private endedReason: PlatformError | null = null;
   private stops: Array<() => void> = [];
   /** Settles once the blank start entry is out of the history. */
   private historyReset: Promise<void> = Promise.resolve();
-
-  // Navigation bookkeeping.
-  private readonly appMarks: AppMark[] = [];
-  private readonly requested = new Map<string, { url: string; reason: Protocol.Page.ClientNavigationReason; at: number }>();
-  private readonly loaders = new Map<string, LoaderInfo>();
-  private readonly deferredStarts = new Map<string, string>();
-  private readonly replays = new Set<string>();
-  private readonly ownAborts = new Set<string>();
-  private readonly requests = new Map<string, TrackedRequest>();
-  private readonly customSchemeRequests = new Set<string>();
-  private readonly contexts = new Map<number, { frameId: string; world: string; isDefault: boolean }>();
   private readonly windowOpens: Array<{ url: string; userGesture: boolean }> = [];
-
-  // Load state of the main frame.
-  private committedUrl: string | null = null;
-  /** An adopted window's first URL, until its commit is seen (it may come before the events are on). */
-  private uncommittedFirst: string | null = null;
-  private committedLoader: string | null = null;
-  private loadOpen = false;
-  /** The document request of the open load, its end, and whether the load committed. */
-  private openLoader: string | null = null;
-  private openRequestEnded = false;
-  private committedSinceStart = false;
   /** The current document is the browser's error page, to be blanked. */
   private errorPageShown = false;
-  private progress = 0;
+
+  private readonly app: AppCallbacks;
+  private readonly origins = new NavigationOrigins(() => Date.now());
+  private readonly holds: RequestHolds;
+  private readonly failures = new RequestFailures();
+  private readonly load: LoadTracker;
 
   constructor(
     private readonly host: WebViewHost,
@@ -202,9 +136,15 @@ export class CdpWebView implements WebViewController {
     this.settings = { ...options.settings };
     this.handlers = options.handlers;
     this.windowId = options.windowId ?? null;
+    this.app = new AppCallbacks(options.handlers, (error) => host.reportUncaught(error), () => this.endedReason !== null);
     const offers = this.settings.useShouldOverrideUrlLoading === true && options.handlers.shouldOverrideUrlLoading !== undefined;
-    this.heldByProxy = offers && host.proxyCovers(this.settings.cancellableNavigations);
-    this.basePatterns = offers && !this.heldByProxy ? fetchPatterns(this.settings) : [];
+    this.holds = new RequestHolds(this.settings, offers, offers && host.proxyCovers(this.settings.cancellableNavigations), this.origins, (line) => this.log(line));
+    this.load = new LoadTracker({
+      loadStart: (url) => this.app.emit((h) => h.onLoadStart?.(this, url)),
+      loadStop: (url) => this.app.emit((h) => h.onLoadStop?.(this, url)),
+      progress: (percent) => this.app.emit((h) => h.onProgressChanged?.(this, percent)),
+      visited: (url, isReload) => this.app.emit((h) => h.onUpdateVisitedHistory?.(this, url, isReload)),
+    });
     this.pullToRefresh?.setWebView('attached');
   }
 
@@ -264,6 +204,7 @@ export class CdpWebView implements WebViewController {
       }
       const first = this.navigateAsApp(session, initialRequest).reply;
       this.historyReset = first.then(() => this.dropStartEntry(session));
+      // Awaited by the history calls, which report its failure.
       this.historyReset.catch(() => undefined);
       this.ready.resolve();
     } catch (error) {
@@ -291,7 +232,7 @@ export class CdpWebView implements WebViewController {
       this.sessionValue = session;
       // The engine held the window's first request with a Fetch pattern of its own; it must go
       // once the web view's own patterns (often none) are applied.
-      this.fetchOn = true;
+      this.holds.takeOverFetch();
       // The engine keeps answering the window's requests until its first document request is
       // held; from then on they are this web view's.
       const first = await window.firstRequest;
@@ -301,20 +242,20 @@ export class CdpWebView implements WebViewController {
       // when the document commits, before its first script; awaiting them first would wait forever.
       const setUp = this.setUp(session, initialUserScripts, true);
       if (first !== null) {
-        this.uncommittedFirst = first.request.url;
-        this.loaders.set(first.networkId ?? first.requestId, { origin: 'app', navigationType: 'differentDocument', reason: null, headers: null });
-        await this.quiet(session.send('Fetch.continueRequest', { requestId: first.requestId }));
+        this.load.expectFirst(first.request.url);
+        this.origins.setLoader(first.networkId ?? first.requestId, { origin: 'app', navigationType: 'differentDocument', reason: null, headers: null });
+        await ignoreClosed(session.send('Fetch.continueRequest', { requestId: first.requestId }), (line) => this.log(line), "letting the window's first request go on");
       }
       await setUp;
-      await this.applyFetchPatterns();
+      await this.holds.apply(session);
       // The first document may have committed before the page events were on: take it from the
       // frame tree then.
-      if (this.committedUrl === null) {
+      if (this.load.committedUrl === null) {
         const { frameTree } = await session.send('Page.getFrameTree');
         const url = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
         // The page events may have told of the commit, or ended the load, while the tree was on its
         // way: taken from the tree once more, that commit would open a load that never ends.
-        if (this.committedUrl === null && (url !== 'about:blank' || first === null)) this.noteCommit(url, frameTree.frame.loaderId);
+        if (this.load.committedUrl === null && (url !== 'about:blank' || first === null)) this.commit(url, frameTree.frame.loaderId);
       }
       this.ready.resolve();
     } catch (error) {
@@ -325,7 +266,7 @@ export class CdpWebView implements WebViewController {
   /** @internal The target is gone without `dispose` (the page closed it, or it crashed away). */
   targetGone(): void {
     if (this.disposedFlag || this.endedReason !== null) return;
-    this.emit((h) => h.onCloseWindow?.(this));
+    this.app.emit((h) => h.onCloseWindow?.(this));
     this.end(new PlatformError('WEBVIEW_CLOSED', `the window of web view ${this.id} was closed`));
   }
 
@@ -341,7 +282,7 @@ export class CdpWebView implements WebViewController {
     const session = this.sessionValue;
     this.end(new PlatformError('WEBVIEW_DISPOSED', `web view ${this.id} has been disposed`));
     if (session !== null && !session.isDetached) {
-      await this.quiet(this.host.connection.root.send('Target.closeTarget', { targetId: session.targetId }));
+      await ignoreClosed(this.host.connection.root.send('Target.closeTarget', { targetId: session.targetId }), (line) => this.log(line), 'closing the target');
     }
   }
 
@@ -350,6 +291,7 @@ export class CdpWebView implements WebViewController {
   async loadUrl(options: { urlRequest: UrlRequest }): Promise<void> {
     const session = await this.live();
     const { reply, taken } = this.navigateAsApp(session, options.urlRequest);
+    // Its failure reaches the caller through `taken`.
     reply.catch(() => undefined);
     await taken;
   }
@@ -367,7 +309,7 @@ export class CdpWebView implements WebViewController {
     }
     const started = deferred<void>();
     const reply = (async () => {
-      const mark = Object.keys(headers).length > 0 ? await this.startHeaderLoad(url, headers) : this.markAppLoad({ kind: 'load', url, headers: null });
+      const mark = Object.keys(headers).length > 0 ? await this.startHeaderLoad(url, headers) : this.origins.markApp('load', url, null);
       void mark.started.promise.then(() => started.resolve());
       return this.call(session, 'Page.navigate', { url, transitionType: 'typed' });
     })();
@@ -376,6 +318,13 @@ export class CdpWebView implements WebViewController {
       (error: unknown) => started.reject(error instanceof Error ? error : new PlatformError('WEBVIEW_FAILED', String(error))),
     );
     return { reply, taken: started.promise };
+  }
+
+  /** Marks an app load with headers and turns on a pause for it (Fetch must be on before it starts). */
+  private async startHeaderLoad(url: string, headers: Readonly<Record<string, string>>): Promise<AppMark> {
+    const mark = this.origins.markApp('load', url, headers);
+    await this.holds.holdOnce(this.sessionValue, url);
+    return mark;
   }
 
   async evaluateJavascript(options: { source: string }): Promise<unknown> {
@@ -388,7 +337,7 @@ export class CdpWebView implements WebViewController {
       const text = await this.call(session, 'Runtime.callFunctionOn', { objectId: value.objectId, functionDeclaration: STRINGIFY_FUNCTION, returnByValue: true, silent: true });
       return parseStringified(text.result);
     } finally {
-      void this.quiet(session.send('Runtime.releaseObject', { objectId: value.objectId }));
+      void ignoreClosed(session.send('Runtime.releaseObject', { objectId: value.objectId }), (line) => this.log(line), 'releasing an evaluation result');
     }
   }
 
@@ -416,13 +365,13 @@ export class CdpWebView implements WebViewController {
     const history = await this.call(session, 'Page.getNavigationHistory');
     const entry = history.entries[history.currentIndex - 1];
     if (history.currentIndex <= 0 || entry === undefined) return;
-    this.markAppLoad({ kind: 'history', url: null, headers: null });
+    this.origins.markApp('history', null, null);
     await this.call(session, 'Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
   async reload(): Promise<void> {
     const session = await this.live();
-    this.markAppLoad({ kind: 'reload', url: null, headers: null });
+    this.origins.markApp('reload', null, null);
     await this.call(session, 'Page.reload', {});
   }
 
@@ -433,7 +382,7 @@ export class CdpWebView implements WebViewController {
 
   async getUrl(): Promise<string | null> {
     await this.live();
-    return this.committedUrl;
+    return this.load.committedUrl;
   }
 
   // ----- set-up -----
@@ -452,11 +401,11 @@ export class CdpWebView implements WebViewController {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: ISOLATED_GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: MAIN_WORLD_GUARD_SOURCE, runImmediately: true }),
       ...userScripts.map((script) => this.addUserScript(session, script)),
-      installBridge(session, { handlers: () => this.jsHandlers, log: (line) => this.host.log(`[${this.id}] ${line}`) }),
+      installBridge(session, { handlers: () => this.jsHandlers, log: (line) => this.log(line) }),
       installPermissionShim(session, { browserContextId: this.host.browserContextId, ask: (request) => this.askPermission(request) }),
       applyEmulation(session, this.settings),
     ];
-    if (!adopting) steps.push(this.applyFetchPatterns(session));
+    if (!adopting) steps.push(this.holds.apply(session));
     await Promise.all(steps);
   }
 
@@ -468,62 +417,36 @@ export class CdpWebView implements WebViewController {
     this.userScriptIds.push(added.identifier);
   }
 
-  private async applyFetchPatterns(session: CdpSession | null = this.sessionValue): Promise<void> {
-    if (session === null) return;
-    const patterns = [...this.basePatterns, ...this.oneShotPatterns];
-    if (patterns.length > 0) {
-      this.fetchOn = true;
-      await session.send('Fetch.enable', { patterns });
-    } else if (this.fetchOn) {
-      this.fetchOn = false;
-      await session.send('Fetch.disable');
-    }
-  }
-
-  /** Marks an app load with headers and turns on a pause for it (Fetch must be on before it starts). */
-  private async startHeaderLoad(url: string, headers: Readonly<Record<string, string>>): Promise<AppMark> {
-    const mark = this.markAppLoad({ kind: 'load', url, headers });
-    const pattern = prefixPattern(withoutFragment(url));
-    if (!this.basePatterns.some((p) => p.urlPattern === pattern.urlPattern)) {
-      this.oneShotPatterns.push(pattern);
-      await this.applyFetchPatterns();
-    }
-    return mark;
-  }
-
-  private markAppLoad(mark: Omit<AppMark, 'at' | 'started'>): AppMark {
-    const full: AppMark = { ...mark, at: Date.now(), started: deferred<void>() };
-    this.appMarks.push(full);
-    return full;
-  }
-
-  // ----- protocol events -----
+  // ----- protocol events: filtered here, kept by the parts -----
 
   private listen(session: CdpSession): void {
+    // The one registry of the session's contexts; asked for in the tick of the first
+    // Runtime.enable (frames.ts says why), before the set-up batch.
+    this.frames = FrameRegistry.of(session);
     this.stops.push(
       session.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e)),
       session.on('Page.frameStartedNavigating', (e) => this.onStartedNavigating(e)),
       session.on('Page.frameNavigated', (e) => this.onFrameNavigated(e)),
-      session.on('Page.navigatedWithinDocument', (e) => this.onNavigatedWithinDocument(e)),
+      session.on('Page.navigatedWithinDocument', (e) => {
+        if (this.isMain(e.frameId)) this.load.sameDocument(e.url);
+      }),
       session.on('Page.lifecycleEvent', (e) => this.onLifecycle(e)),
-      session.on('Page.frameStoppedLoading', (e) => this.onFrameStoppedLoading(e)),
+      session.on('Page.frameStoppedLoading', (e) => {
+        if (!this.isMain(e.frameId)) return;
+        this.blankErrorPage();
+        this.load.stoppedLoading();
+      }),
       session.on('Page.windowOpen', (e) => {
         this.windowOpens.push({ url: e.url, userGesture: e.userGesture });
         if (this.windowOpens.length > 20) this.windowOpens.shift();
       }),
-      session.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e)),
+      session.on('Fetch.requestPaused', (e) => void this.holds.paused(session, e, this.isMain(e.frameId), (...args) => this.decideHeld(...args))),
       session.on('Network.requestWillBeSent', (e) => this.onRequestWillBeSent(e)),
       session.on('Network.loadingFinished', (e) => {
-        this.requests.delete(e.requestId);
-        if (e.requestId === this.openLoader) this.openRequestEnded = true;
+        this.failures.finished(e.requestId);
+        this.load.requestFinished(e.requestId);
       }),
       session.on('Network.loadingFailed', (e) => this.onLoadingFailed(e)),
-      session.on('Runtime.executionContextCreated', (e) => {
-        const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-        if (aux?.frameId !== undefined) this.contexts.set(e.context.id, { frameId: aux.frameId, world: e.context.name, isDefault: aux.isDefault === true });
-      }),
-      session.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId)),
-      session.on('Runtime.executionContextsCleared', () => this.contexts.clear()),
       session.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e)),
       session.on('Inspector.targetCrashed', () => this.onCrashed()),
     );
@@ -537,11 +460,11 @@ export class CdpWebView implements WebViewController {
     // New windows arrive as targets of their own (see the engine).
     if (e.disposition !== 'currentTab') return;
     const main = this.isMain(e.frameId);
-    if (this.replays.delete(`${e.frameId} ${e.url}`)) return;
-    if (main && this.appMarks.some((m) => m.kind === 'load' && m.url !== null && sameDocumentUrl(m.url, e.url))) return;
-    this.requested.set(e.frameId, { url: e.url, reason: e.reason, at: Date.now() });
+    if (this.origins.takeReplay(e.frameId, e.url)) return;
+    if (main && this.origins.isAppLoadOf(e.url)) return;
+    this.origins.pageRequested(e.frameId, e.url, e.reason);
     if (schemeOf(e.url) === 'about') return;
-    if (isWebUrl(e.url) && isCancellableWebNavigation(this.settings, e.url, main)) return; // decided when its request pauses
+    if (isWebUrl(e.url) && isCancellableWebNavigation(this.settings, e.url, main)) return; // decided when its request is held
     // External schemes that got past the guard are dropped by the browser whatever the answer;
     // everything else goes on without waiting.
     this.offer({ url: e.url, method: e.reason === 'formSubmissionPost' ? 'POST' : 'GET' }, main, navigationTypeOf(e.reason), gestureOf(e.reason), isExternalScheme(e.url));
@@ -549,73 +472,14 @@ export class CdpWebView implements WebViewController {
 
   private onStartedNavigating(e: Protocol.Page.FrameStartedNavigatingEvent): void {
     const main = this.isMain(e.frameId);
-    const requested = this.requested.get(e.frameId);
-    if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') {
-      if (requested !== undefined && sameDocumentUrl(requested.url, e.url)) this.requested.delete(e.frameId);
-      return;
-    }
-    let info: LoaderInfo;
-    const mark = main ? this.takeMark(e) : null;
-    if (mark !== null) {
-      info = { origin: 'app', navigationType: e.navigationType, reason: null, headers: mark.headers };
-      mark.started.resolve();
-    } else if (requested !== undefined && (!main || e.navigationType === 'differentDocument' || e.navigationType === 'reload')) {
-      this.requested.delete(e.frameId);
-      info = { origin: 'page', navigationType: e.navigationType, reason: requested.reason, headers: null };
-    } else {
-      info = { origin: main ? 'other' : 'page', navigationType: e.navigationType, reason: null, headers: null };
-    }
-    this.loaders.set(e.loaderId, info);
-    if (this.loaders.size > 200) {
-      const oldest = this.loaders.keys().next().value;
-      if (oldest !== undefined) this.loaders.delete(oldest);
-    }
-    if (!main || !isWebUrl(e.url)) return;
-    if (info.origin === 'page' && this.holdsWebNavigations() && isCancellableWebNavigation(this.settings, e.url, true)) {
+    const info = this.origins.started(e, main);
+    if (info === null || !main || !isWebUrl(e.url)) return;
+    if (info.origin === 'page' && this.holds.holdsWebNavigations && isCancellableWebNavigation(this.settings, e.url, true)) {
       // Held: its load starts only if the app lets it go on.
-      this.deferredStarts.set(e.loaderId, e.url);
+      this.origins.deferStart(e.loaderId, e.url);
       return;
     }
-    this.startLoad(e.url, e.loaderId);
-  }
-
-  private takeMark(e: Protocol.Page.FrameStartedNavigatingEvent): AppMark | null {
-    const now = Date.now();
-    for (let i = this.appMarks.length - 1; i >= 0; i--) {
-      if (now - (this.appMarks[i]?.at ?? now) > MARK_LIFETIME_MS) this.appMarks.splice(i, 1);
-    }
-    const kind: AppMark['kind'] = e.navigationType.startsWith('reload') ? 'reload' : e.navigationType === 'differentDocument' ? 'load' : 'history';
-    const index = this.appMarks.findIndex((m) => m.kind === kind && (m.url === null || sameDocumentUrl(m.url, e.url)));
-    if (index < 0) return null;
-    const [mark] = this.appMarks.splice(index, 1);
-    return mark ?? null;
-  }
-
-  private async onRequestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const session = this.sessionValue;
-    if (session === null) return;
-    const loaderId = e.networkId ?? e.requestId;
-    const info = this.loaders.get(loaderId);
-    const main = this.isMain(e.frameId);
-    const go = (headers?: Protocol.Fetch.HeaderEntry[]): Promise<void> =>
-      this.quiet(session.send('Fetch.continueRequest', { requestId: e.requestId, ...(headers !== undefined ? { headers } : {}) }));
-
-    if (e.resourceType !== 'Document') return go();
-    const isHop = e.redirectedRequestId !== undefined;
-    if (!isHop && info?.origin === 'app') {
-      if (info.headers !== null) {
-        // Continued before its pattern goes: with no other pattern left that is Fetch.disable,
-        // which would let the request go on without the headers.
-        const continued = go(headerEntries(e.request.headers, info.headers));
-        this.dropOneShot(e.request.url);
-        return continued;
-      }
-      return go();
-    }
-    const decision = await this.decideHeld(loaderId, { url: e.request.url, method: e.request.method, headers: { ...e.request.headers } }, main, isHop);
-    if (decision === 'allow') return go();
-    this.ownAborts.add(loaderId);
-    await this.quiet(session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }));
+    this.load.start(e.url, e.loaderId);
   }
 
   /**
@@ -624,11 +488,11 @@ export class CdpWebView implements WebViewController {
    */
   async decideProxiedNavigation(request: LedgerRequest<CdpWebView>): Promise<NavigationDecision> {
     // Held by Fetch instead: that pause, before the request was sent, has decided it already.
-    if (!this.heldByProxy) return 'allow';
-    const info = this.loaders.get(request.requestId);
+    if (!this.holds.byProxy) return 'allow';
+    const info = this.origins.loader(request.requestId);
     if (!request.isRedirect && info?.origin === 'app') return 'allow';
     const decision = await this.decideHeld(request.requestId, { url: request.url, method: request.method, headers: { ...request.headers } }, this.isMain(request.frameId), request.isRedirect);
-    if (decision !== 'allow') this.ownAborts.add(request.requestId);
+    if (decision !== 'allow') this.holds.noteOwnAbort(request.requestId);
     return decision;
   }
 
@@ -638,30 +502,23 @@ export class CdpWebView implements WebViewController {
    * the server's choice, not the app's) the app may cancel are offered; the rest are allowed.
    */
   private async decideHeld(loaderId: string, request: UrlRequest, main: boolean, isHop: boolean): Promise<NavigationDecision> {
-    const info = this.loaders.get(loaderId);
+    const info = this.origins.loader(loaderId);
     const pageStarted = isHop || info?.origin === 'page';
     if (!pageStarted || !this.offersNavigations() || !isCancellableWebNavigation(this.settings, request.url, main)) return 'allow';
     const reason = info?.reason ?? null;
     const decision = await this.decide(request, main, isHop ? 'other' : reason === null ? 'other' : navigationTypeOf(reason), reason !== null && !isHop && gestureOf(reason), true);
-    const start = this.deferredStarts.get(loaderId);
-    this.deferredStarts.delete(loaderId);
-    if (decision === 'allow' && start !== undefined) this.startLoad(start, loaderId);
+    const start = this.origins.takeDeferredStart(loaderId);
+    if (decision === 'allow' && start !== undefined) this.load.start(start, loaderId);
     return decision;
   }
 
-  private dropOneShot(url: string): void {
-    const before = this.oneShotPatterns.length;
-    this.oneShotPatterns = this.oneShotPatterns.filter((p) => p.urlPattern !== prefixPattern(withoutFragment(url)).urlPattern);
-    if (this.oneShotPatterns.length !== before) void this.quiet(this.applyFetchPatterns());
-  }
-
   private onRequestWillBeSent(e: Protocol.Network.RequestWillBeSentEvent): void {
-    this.requests.set(e.requestId, { url: e.request.url, frameId: e.frameId, type: e.type, method: e.request.method });
+    this.failures.sent(e);
     if (e.type === 'Document') this.host.documentRequest(this, e);
     if (e.type === 'Document' && e.redirectResponse !== undefined) {
       const main = this.isMain(e.frameId);
       // Hops the app may cancel are held (Fetch or the decision proxy) and decided there.
-      if (isWebUrl(e.request.url) && this.holdsWebNavigations() && isCancellableWebNavigation(this.settings, e.request.url, main)) return;
+      if (isWebUrl(e.request.url) && this.holds.holdsWebNavigations && isCancellableWebNavigation(this.settings, e.request.url, main)) return;
       if (schemeOf(e.request.url) === 'about') return;
       this.offer({ url: e.request.url, method: e.request.method }, main, 'other', false, isExternalScheme(e.request.url));
       return;
@@ -673,101 +530,59 @@ export class CdpWebView implements WebViewController {
       if (scheme !== '' && schemes.includes(scheme) && handler !== undefined) {
         // Chromium has no loader for the scheme and fails the request itself; the app's answer
         // (no content) is what the page gets anyway.
-        this.customSchemeRequests.add(e.requestId);
+        this.failures.answeredByApp(e.requestId);
         const request: WebResourceRequest = { url: e.request.url + (e.request.urlFragment ?? ''), isForMainFrame: false, method: e.request.method, headers: { ...e.request.headers } };
-        void this.ask(() => handler.call(this.handlers, this, request), null);
+        void this.app.ask(() => handler.call(this.handlers, this, request), null);
       }
     }
   }
 
-  private onLoadingFailed(failed: Protocol.Network.LoadingFailedEvent): void {
-    const tracked = this.requests.get(failed.requestId);
+  private onLoadingFailed(e: Protocol.Network.LoadingFailedEvent): void {
     // A request the decision proxy could not forward reads as the failure it would have met direct.
-    const e = { ...failed, errorText: this.host.directErrorText(tracked?.url ?? '', failed.errorText) };
-    this.requests.delete(e.requestId);
-    if (e.requestId === this.openLoader) {
-      this.openRequestEnded = true;
-      // An aborted document commits nothing: its load ends here. A failed one still commits the
-      // error page, whose load ends it.
-      if (e.errorText === 'net::ERR_ABORTED' && !this.committedSinceStart) this.finishLoad();
-    }
-    if (this.ownAborts.delete(e.requestId) || this.customSchemeRequests.delete(e.requestId)) return;
-    // Aborts are cancellations (ours, the app's stopLoading, a newer navigation, a dropped external
-    // scheme), not failures of the network.
-    if (e.errorText === 'net::ERR_ABORTED' && e.blockedReason === undefined) return;
-    const main = e.type === 'Document' && tracked !== undefined ? this.isMain(tracked.frameId) : e.type === 'Document' ? null : false;
-    const request: WebResourceRequest = { url: tracked?.url ?? '', isForMainFrame: main, method: tracked?.method ?? 'GET' };
-    const description = e.blockedReason !== undefined ? `${e.errorText} (blocked: ${e.blockedReason})` : e.errorText;
-    this.emit((h) => h.onReceivedError?.(this, request, { type: errorKindOf(e.errorText, e.blockedReason), description }));
+    const errorText = this.host.directErrorText(this.failures.urlOf(e.requestId), e.errorText);
+    this.load.requestFailed(e.requestId, errorText === 'net::ERR_ABORTED');
+    const received = this.failures.failed(e, errorText, this.holds.takeOwnAbort(e.requestId), (frameId) => this.isMain(frameId));
+    if (received !== null) this.app.emit((h) => h.onReceivedError?.(this, received.request, received.error));
   }
 
   private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
     if (e.frame.parentId !== undefined || !this.isMain(e.frame.id)) return;
     const failed = e.frame.unreachableUrl;
-    const url = failed ?? e.frame.url + (e.frame.urlFragment ?? '');
-    this.noteCommit(url, e.frame.loaderId);
+    this.commit(failed ?? e.frame.url + (e.frame.urlFragment ?? ''), e.frame.loaderId);
     // The browser's error page has committed; a blank document is left in its place (a reload
     // retries the failed URL, going back returns to the page before).
     this.errorPageShown = failed !== undefined && this.settings.disableDefaultErrorPage === true;
     this.blankErrorPage();
-    if (e.type === 'BackForwardCacheRestore') this.finishLoad();
+    if (e.type === 'BackForwardCacheRestore') this.load.finish();
   }
 
-  private noteCommit(url: string, loaderId: string | null): void {
-    this.uncommittedFirst = null;
-    if (!this.loadOpen && loaderId !== null) this.startLoad(url, loaderId);
-    this.committedSinceStart = true;
-    this.committedUrl = url;
-    if (loaderId !== null) this.committedLoader = loaderId;
-    const info = loaderId === null ? undefined : this.loaders.get(loaderId);
-    const isReload = info !== undefined && (info.navigationType === 'reload' || info.navigationType === 'reloadBypassingCache');
-    this.emit((h) => h.onUpdateVisitedHistory?.(this, url, isReload));
-    this.setProgress(40);
+  private commit(url: string, loaderId: string): void {
+    this.load.commit(url, loaderId, this.origins.isReload(loaderId));
   }
 
   private blankErrorPage(): void {
     if (!this.errorPageShown) return;
     // Sent at the commit and again when the error document has loaded: at the commit its context
     // may not exist yet.
-    void this.quiet(this.sessionValue?.send('Runtime.evaluate', { expression: 'document.documentElement && document.documentElement.replaceChildren()', silent: true }));
-  }
-
-  private onNavigatedWithinDocument(e: Protocol.Page.NavigatedWithinDocumentEvent): void {
-    if (!this.isMain(e.frameId)) return;
-    this.committedUrl = e.url;
-    this.emit((h) => h.onUpdateVisitedHistory?.(this, e.url, false));
+    void ignoreClosed(this.sessionValue?.send('Runtime.evaluate', { expression: 'document.documentElement && document.documentElement.replaceChildren()', silent: true }), (line) => this.log(line), 'blanking the error page');
   }
 
   private onLifecycle(e: Protocol.Page.LifecycleEventEvent): void {
-    if (!this.isMain(e.frameId) || e.loaderId !== this.committedLoader) return;
-    if (e.name === 'DOMContentLoaded') {
-      this.setProgress(70);
-      this.blankErrorPage();
-    } else if (e.name === 'load') {
-      this.blankErrorPage();
-      this.finishLoad();
-    }
-  }
-
-  private onFrameStoppedLoading(e: Protocol.Page.FrameStoppedLoadingEvent): void {
-    // Also ends loads that never reached a load event: stopped, cancelled, failed.
-    if (!this.isMain(e.frameId)) return;
-    this.blankErrorPage();
-    // The previous document's stop can arrive after the next load started: it ends only a load
-    // that committed or whose request is over (a 204, say).
-    if (this.committedSinceStart || this.openRequestEnded || this.openLoader === null || this.uncommittedFirst !== null) this.finishLoad();
+    if (!this.isMain(e.frameId) || !this.load.isCurrent(e.loaderId)) return;
+    if (e.name === 'DOMContentLoaded' || e.name === 'load') this.blankErrorPage();
+    this.load.lifecycle(e.name, e.loaderId);
   }
 
   private onBindingCalled(e: Protocol.Runtime.BindingCalledEvent): void {
     if (e.name !== GUARD_BINDING && e.name !== WINDOW_BINDING) return;
     const report = parseGuardReport(e.payload);
-    const context = this.contexts.get(e.executionContextId);
-    if (report === null || context === undefined) return;
+    const frameId = this.frames?.frameOf(e.executionContextId) ?? null;
+    if (report === null || frameId === null) return;
     if (report.kind === 'close') {
-      if (this.isMain(context.frameId)) this.emit((h) => h.onCloseWindow?.(this));
+      if (this.isMain(frameId)) this.app.emit((h) => h.onCloseWindow?.(this));
       return;
     }
-    void this.onGuardReport(report, context.frameId);
+    void this.onGuardReport(report, frameId);
   }
 
   private async onGuardReport(report: Exclude<GuardReport, { kind: 'close' }>, frameId: string): Promise<void> {
@@ -778,56 +593,25 @@ export class CdpWebView implements WebViewController {
     if (decision !== 'allow' || report.kind === 'open') return;
     // Allowed: the navigation goes to the browser as the page made it (with its gesture); the
     // guard lets exactly this one through.
-    const context = [...this.contexts.entries()].find(([, c]) => c.frameId === frameId && c.world === GUARD_WORLD);
+    const contextId = this.frames?.contextIn(frameId, GUARD_WORLD) ?? null;
     const session = this.sessionValue;
-    if (context === undefined || session === null) return;
-    this.replays.add(`${frameId} ${report.url}`);
+    if (contextId === null || session === null) return;
+    this.origins.expectReplay(frameId, report.url);
     const url = JSON.stringify(report.url);
-    await this.quiet(session.send('Runtime.evaluate', { contextId: context[0], expression: `${GUARD_ALLOW}(${url}); location.href = ${url};`, userGesture: report.gesture, silent: true }));
+    await ignoreClosed(session.send('Runtime.evaluate', { contextId, expression: `${GUARD_ALLOW}(${url}); location.href = ${url};`, userGesture: report.gesture, silent: true }), (line) => this.log(line), 'replaying an allowed navigation');
   }
 
   private onCrashed(): void {
-    this.host.log(`[${this.id}] the renderer of ${this.committedUrl ?? 'the page'} crashed; reloading it`);
-    this.finishLoad();
+    this.host.log(`[${this.id}] the renderer of ${this.load.committedUrl ?? 'the page'} crashed; reloading it`);
+    this.load.finish();
     this.host.rendererCrashed(this);
     const session = this.sessionValue;
     if (session === null || this.endedReason !== null) return;
-    this.markAppLoad({ kind: 'reload', url: null, headers: null });
+    this.origins.markApp('reload', null, null);
     void session.send('Page.reload', {}).catch((error: unknown) => this.host.log(`[${this.id}] reload after the crash failed: ${String(error)}`));
   }
 
-  // ----- events to the app -----
-
-  private startLoad(url: string, loaderId: string | null): void {
-    this.loadOpen = true;
-    this.openLoader = loaderId;
-    this.openRequestEnded = false;
-    this.committedSinceStart = false;
-    this.progress = 0;
-    this.emit((h) => h.onLoadStart?.(this, url));
-    this.setProgress(10);
-  }
-
-  private finishLoad(): void {
-    if (!this.loadOpen) return;
-    if (this.committedUrl === null && this.uncommittedFirst !== null) this.noteCommit(this.uncommittedFirst, null);
-    this.loadOpen = false;
-    this.setProgress(100);
-    const url = this.committedUrl;
-    this.emit((h) => h.onLoadStop?.(this, url));
-  }
-
-  private setProgress(percent: number): void {
-    if (!this.loadOpen && percent < 100) return;
-    if (percent <= this.progress) return;
-    this.progress = percent;
-    this.emit((h) => h.onProgressChanged?.(this, percent));
-  }
-
-  /** Whether the http(s) navigations the app may cancel are held at all (Fetch or proxy). */
-  private holdsWebNavigations(): boolean {
-    return this.basePatterns.length > 0 || this.heldByProxy;
-  }
+  // ----- questions to the app -----
 
   private offersNavigations(): boolean {
     return this.settings.useShouldOverrideUrlLoading === true && this.handlers.shouldOverrideUrlLoading !== undefined;
@@ -842,37 +626,21 @@ export class CdpWebView implements WebViewController {
     const decideFn = this.handlers.shouldOverrideUrlLoading;
     if (!this.offersNavigations() || decideFn === undefined || this.endedReason !== null) return 'allow';
     const action: NavigationAction = { request, isForMainFrame, navigationType, hasGesture, mayCancel };
-    return this.ask(() => decideFn.call(this.handlers, this, action), 'allow' as NavigationDecision);
+    return this.app.ask(() => decideFn.call(this.handlers, this, action), 'allow' as NavigationDecision);
   }
 
   private async askPermission(request: PermissionRequest): Promise<PermissionResponse> {
     const deny: PermissionResponse = { action: 'DENY', resources: [...request.resources] };
     const handler = this.handlers.onPermissionRequest;
     if (handler === undefined || this.endedReason !== null) return deny;
-    return this.ask(() => handler.call(this.handlers, this, request), deny);
-  }
-
-  /** Delivers an event; a handler that throws is the app's fault, reported, never ours to crash on. */
-  private emit(call: (handlers: WebViewHandlers) => unknown): void {
-    if (this.endedReason !== null) return;
-    try {
-      void call(this.handlers);
-    } catch (error) {
-      this.host.reportUncaught(error);
-    }
-  }
-
-  /** Awaits an app answer; a failure is reported and the engine's default applies. */
-  private async ask<T>(call: () => Promise<T>, fallback: T): Promise<T> {
-    try {
-      return await call();
-    } catch (error) {
-      this.host.reportUncaught(error);
-      return fallback;
-    }
+    return this.app.ask(() => handler.call(this.handlers, this, request), deny);
   }
 
   // ----- plumbing -----
+
+  private log(line: string): void {
+    this.host.log(`[${this.id}] ${line}`);
+  }
 
   /** The session once set up; fails at once when the web view has ended. */
   private async live(): Promise<CdpSession> {
@@ -892,15 +660,6 @@ export class CdpWebView implements WebViewController {
     }
   }
 
-  /** Fire-and-forget commands whose target may be gone by now. */
-  private async quiet(promise: Promise<unknown> | undefined): Promise<void> {
-    try {
-      await promise;
-    } catch (error) {
-      if (!isGoneError(error)) throw error;
-    }
-  }
-
   private failure(error: unknown): PlatformError {
     if (this.endedReason !== null) return this.endedReason;
     if (error instanceof PlatformError) return error;
@@ -912,8 +671,7 @@ export class CdpWebView implements WebViewController {
     this.endedReason = reason;
     for (const stop of this.stops) stop();
     this.stops = [];
-    for (const mark of this.appMarks) mark.started.reject(reason);
-    this.appMarks.length = 0;
+    this.origins.end(reason);
     this.ready.reject(reason);
     this.pullToRefresh?.setWebView('disposed');
     this.host.forget(this);

@@ -32,9 +32,9 @@ function runCli(args: readonly string[]): Promise<Ran> {
   return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
 }
 
-describe('the corvana command', { timeout: 60_000 }, () => {
+describe('the corvana command', { timeout: 180_000 }, () => {
   it('carries out each verb, prints results as JSON and errors as one line, and exits with the status scripts branch on', async () => {
-    const control = await startFakeControl();
+    const frontUrl = new FakeTarget().frontUrl;
     const dir = temporaryDir('corvana-cli-');
     const pushFile = join(dir, 'message.json');
     const endpointMessage = { token: 'tok', notification: { title: 'New', body: 'Post' }, data: { url: 'https://corvana.test/p/1' } };
@@ -45,7 +45,7 @@ describe('the corvana command', { timeout: 60_000 }, () => {
     writeFileSync(notJson, '{"message": ');
     const shot = join(dir, 'screen.png');
     const stateJson = JSON.stringify(
-      { routes: ['/', '/home'], screen: FAKE_SCREEN, lifecycle: 'resumed', webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true }], signedIn: false, pendingPrompt: null },
+      { routes: ['/', '/home'], screen: FAKE_SCREEN, lifecycle: 'resumed', webViews: [{ name: 'main', url: frontUrl, loaded: true, front: true }], signedIn: false, pendingPrompt: null },
       null,
       2,
     );
@@ -61,7 +61,7 @@ describe('the corvana command', { timeout: 60_000 }, () => {
       },
       { args: ['push', pushFile], code: 0, call: { method: 'push', args: [{ message: endpointMessage }] } },
       { args: ['push', bareFile], code: 0, call: { method: 'push', args: [{ message: { data: { url: 'https://corvana.test/p/2' } } }] } },
-      { args: ['notifications'], code: 0, stdout: `${JSON.stringify(control.target.notificationList)}\n` },
+      { args: ['notifications'], code: 0, stdout: `${JSON.stringify(new FakeTarget().notificationList)}\n` },
       { args: ['tap-notification', '3'], code: 0, stdout: '{"tappedNotification":3,"outcome":"opened-message"}\n', call: { method: 'tapNotification', args: [3] } },
       { args: ['permission', 'deny'], code: 1, stdout: '', stderr: /^corvana: no system prompt is pending \[NO_PROMPT\]\n$/, call: { method: 'answerPermission', args: [false] } },
       { args: ['tap', 'Agree'], code: 0, stdout: '{"tapped":"Agree"}\n', call: { method: 'tap', args: ['Agree'] } },
@@ -74,7 +74,7 @@ describe('the corvana command', { timeout: 60_000 }, () => {
       { args: ['page', 'click', 'a[href^="market:"]'], code: 0, stdout: '{"clicked":"a[href^=\\"market:\\"]","view":"main"}\n', call: { method: 'page', args: [{ action: { click: 'a[href^="market:"]' } }] } },
       { args: ['screenshot', shot], code: 0, stdout: `${JSON.stringify({ file: shot, bytes: FAKE_PNG.length })}\n` },
       { args: ['logs'], code: 0, stdout: 'first line\nsecond line\n' },
-      { args: ['wait', '--url-contains', 'utm_source'], code: 0, stdout: `${JSON.stringify({ urlContains: 'utm_source', url: control.target.frontUrl })}\n`, call: { method: 'wait', args: [{ urlContains: 'utm_source', timeoutMs: 30_000 }] } },
+      { args: ['wait', '--url-contains', 'utm_source'], code: 0, stdout: `${JSON.stringify({ urlContains: 'utm_source', url: frontUrl })}\n`, call: { method: 'wait', args: [{ urlContains: 'utm_source', timeoutMs: 30_000 }] } },
       { args: ['wait', '--shows', 'Welcome', '--timeout', '0.2'], code: 4, stderr: /^corvana: timed out after 200 ms waiting for "Welcome" to show \[TIMEOUT\]\n$/ },
       { args: ['wait', '--selector', '#email', '--view', 'sign-in', '--timeout', '0.2'], code: 4, stderr: /waiting for "#email" in sign-in \[TIMEOUT\]/, call: { method: 'wait', args: [{ selector: '#email', view: 'sign-in', timeoutMs: 200 }] } },
       { args: ['wait', '--loaded', '--timeout', '0.2'], code: 4, stderr: /waiting for the front web view to finish loading/ },
@@ -96,9 +96,10 @@ describe('the corvana command', { timeout: 60_000 }, () => {
       { args: ['logs', '--shows', 'x'], code: 2, stderr: /logs does not take --shows/ },
       { args: ['page', 'scroll', 'body'], code: 2 },
     ];
-    for (const { args, code, stdout, stderr, call } of cases) {
+    // Each case on an app of its own, a few at a time: a command is a process, slow on a busy machine.
+    const check = async ({ args, code, stdout, stderr, call }: (typeof cases)[number]): Promise<void> => {
       const what = args.join(' ');
-      control.target.calls.length = 0;
+      const control = await startFakeControl();
       const ran = await runCli(['--data-dir', control.dataDir, ...args]);
       assert.equal(ran.code, code, `${what}: exit status (stderr: ${ran.stderr})`);
       if (typeof stdout === 'string') assert.equal(ran.stdout, stdout, what);
@@ -108,7 +109,13 @@ describe('the corvana command', { timeout: 60_000 }, () => {
       else assert.equal(ran.stderr.split('\n').length, 2, `${what}: one error line`);
       if (code === 2) assert.deepEqual(control.target.calls, [], `${what}: a usage error sends nothing`);
       if (call) assert.deepEqual(control.target.calls, [call], what);
-    }
+    };
+    const queue = [...cases];
+    await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        for (let next = queue.shift(); next !== undefined; next = queue.shift()) await check(next);
+      }),
+    );
     assert.deepEqual(readFileSync(shot), Buffer.from(FAKE_PNG));
   });
 

@@ -15,6 +15,8 @@ const lock = join(buildDir, '.building');
 const PROJECTS = [
   { config: 'tsconfig.json', record: '.tsbuildinfo' },
   { config: 'tsconfig.ui.json', record: '.tsbuildinfo-ui' },
+  // Not incremental: it keeps no record, and is compiled whenever the others are.
+  { config: 'tsconfig.window_page.json', record: null },
 ].filter((p) => existsSync(join(root, p.config)));
 
 function mtime(path) {
@@ -42,7 +44,7 @@ function newestSource() {
 /** Whether the build is older than its sources (or missing). */
 export function buildIsStale() {
   // The older of the projects' build records: a source newer than either means a build.
-  const records = PROJECTS.map((p) => mtime(join(buildDir, p.record)));
+  const records = PROJECTS.filter((p) => p.record !== null).map((p) => mtime(join(buildDir, p.record)));
   const built = Math.max(mtime(stamp), Math.min(...records));
   return built === 0 || newestSource() > built;
 }

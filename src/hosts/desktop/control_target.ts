@@ -36,11 +36,15 @@ import { blackPng } from './png.js';
 import { screenSummary, topLayerHasWebView } from './screen_summary.js';
 import { NOTIFICATION_PROMPT, type SystemPrompt } from './system_prompt.js';
 import { viewTreeHtml } from './view_tree_html.js';
+import type { DeviceWindow } from './window/device_window.js';
+import { SHEET_SLOT } from './window/device_model.js';
 
 export interface DesktopControlParts {
   readonly host: DesktopHostHandle;
   readonly screen: ViewTreeScreen;
   readonly webViews: TrackedWebViews;
+  /** The device window; null when the host runs without one. */
+  readonly window: DeviceWindow | null;
   readonly auth: CdpAuthSession;
   /** Draws a page of HTML at the screen's size (for screenshots of the native screens). */
   readonly drawHtml: (html: string) => Promise<Uint8Array>;
@@ -245,15 +249,24 @@ export class DesktopControlTarget implements ControlTarget {
     return { value: null, typed: secret === true ? '•'.repeat([...action.text].length) : action.text, into: selectorText, view: view.name };
   }
 
-  async screenshot(): Promise<Uint8Array> {
+  async screenshot(options: { readonly webView: boolean }): Promise<Uint8Array> {
     const { width, height, devicePixelRatio } = this.parts.screen.metrics;
+    const window = this.parts.window;
+    if (!options.webView && window !== null) {
+      // As a phone's own screenshot of a protected window: nothing of it, the bars included.
+      if (this.parts.host.screenProtection.on) return blackPng(width, height);
+      await window.layoutSettled();
+      return window.screenshot();
+    }
     if (this.parts.host.screenProtection.on) return blackPng(Math.round(width * devicePixelRatio), Math.round(height * devicePixelRatio));
     const tree = this.parts.screen.hasFrame ? this.parts.screen.tree : null;
     const view = await this.view(undefined).catch(() => null);
-    // The native screens (splash, the notice, a prompt over anything) are drawn from the view tree.
-    if (this.prompt !== null || view === null || (view.name !== 'sign-in' && !topLayerHasWebView(tree))) {
+    // Without a device window, the native screens (splash, the notice, a prompt over anything)
+    // are drawn from the view tree.
+    if (!options.webView && (this.prompt !== null || view === null || (view.name !== 'sign-in' && !topLayerHasWebView(tree)))) {
       return this.parts.drawHtml(viewTreeHtml(tree, this.parts.screen.metrics, this.prompt));
     }
+    if (view === null) throw new ControlError('NOTHING_TO_SHOW', 'no web view is on the screen yet');
     const shot = await view.session.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(shot.data, 'base64');
   }
@@ -272,16 +285,24 @@ export class DesktopControlTarget implements ControlTarget {
       signedIn = false; // The store is not registered yet.
     }
     const front = await this.view(undefined).catch(() => null);
+    const window = this.parts.window;
+    await window?.layoutSettled();
+    const placed = (slot: string | null): Pick<ControlWebView, 'frame' | 'visible'> => {
+      const layout = slot === null ? null : (window?.layoutOf(slot) ?? null);
+      if (layout === null) return { frame: null, visible: false };
+      return { frame: { x: layout.x, y: layout.y, width: layout.width, height: layout.height }, visible: layout.visible };
+    };
     const webViews: ControlWebView[] = this.parts.webViews.live.map((t) => ({
       name: t.name,
       url: masked(t.url),
       loaded: t.loaded,
       front: front?.name === t.name,
+      ...placed(window?.slotOf(t) ?? null),
     }));
     const sheet = this.parts.auth.sheet;
     if (sheet !== null) {
       const url = await this.sheetUrl(sheet.session);
-      webViews.push({ name: 'sign-in', url: masked(url), loaded: await this.sheetLoaded(sheet.session), front: true });
+      webViews.push({ name: 'sign-in', url: masked(url), loaded: await this.sheetLoaded(sheet.session), front: true, ...placed(SHEET_SLOT) });
     }
     const prompt = this.prompt;
     return {
@@ -291,6 +312,7 @@ export class DesktopControlTarget implements ControlTarget {
       webViews,
       signedIn,
       pendingPrompt: prompt?.asks ?? null,
+      deviceWindow: window === null ? null : { url: window.url },
     };
   }
 

@@ -44,6 +44,7 @@ async function run(): Promise<number> {
   }
   const started = host;
   folder.line(`CORVANA is running (data directory ${options.dataDir}).`);
+  folder.line(`The device window: ${started.window.url}${started.appWindow !== null ? '   (open in its own window)' : ''}`);
   folder.line(`Control it from another terminal: ${controlCommand(options.dataDir, 'state')}   (Ctrl-C here stops it)`);
   let stopping = false;
   const stop = (why: string): void => {

@@ -103,17 +103,18 @@ export class FakeTarget implements ControlTarget {
       return 'click' in a ? { value: null, clicked: a.click, view: request.view ?? 'main' } : { value: null, typed: a.text, into: a.type, view: request.view ?? 'main' };
     });
   }
-  screenshot(): Promise<Uint8Array> {
-    return this.record('screenshot', [], () => FAKE_PNG);
+  screenshot(options: { readonly webView: boolean }): Promise<Uint8Array> {
+    return this.record('screenshot', [options], () => FAKE_PNG);
   }
   state(): Promise<ControlState> {
     return this.record('state', [], () => ({
       routes: ['/', '/home'],
       screen: FAKE_SCREEN,
       lifecycle: 'resumed' as const,
-      webViews: [{ name: 'main', url: this.frontUrl, loaded: true, front: true }],
+      webViews: [{ name: 'main', url: this.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true }],
       signedIn: false,
       pendingPrompt: this.pendingPrompt,
+      deviceWindow: null,
     }));
   }
   logs(options: LogsOptions): Promise<LogsResult> {

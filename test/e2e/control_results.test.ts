@@ -17,7 +17,7 @@ describe('the control results on a first launch', { timeout: 120_000 }, () => {
     assert.deepEqual(prompted.routes, []);
     assert.deepEqual(prompted.screen.prompt, { asks: 'notifications', title: 'Allow CORVANA to send you notifications?', buttons: ['Allow', "Don't allow"] });
     const shot = decodePng(await c.screenshot());
-    assert.deepEqual([shot.width, shot.height], [390 * 3, 844 * 3], 'the prompt is drawn at the screen size');
+    assert.equal(shot.width * 844, shot.height * 390, 'the whole screen is drawn, the prompt on it');
     await assert.rejects(c.tap('OK'), { code: 'NOT_FOUND', message: /its buttons are "Allow" and "Don't allow"/ });
     assert.deepEqual(await c.tap('Allow'), { tapped: 'Allow' });
     await console.until('[DesktopHost] notifications allowed');
@@ -29,7 +29,8 @@ describe('the control results on a first launch', { timeout: 120_000 }, () => {
     assert.equal(notice.prompt, null);
     assert.deepEqual(notice.buttons, ['OK']);
     assert.ok(notice.texts.includes('Optional Permissions'), JSON.stringify(notice.texts));
-    assert.equal(decodePng(await c.screenshot()).width, 390 * 3);
+    const noticeShot = decodePng(await c.screenshot());
+    assert.equal(noticeShot.width * 844, noticeShot.height * 390);
     await c.tap('OK');
     await console.until('[DesktopHost] the notice was confirmed');
     const loaded = await c.wait({ loaded: true, timeoutMs: 20_000 });

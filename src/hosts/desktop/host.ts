@@ -19,6 +19,7 @@ import { CdpWebViewEngine } from './web_view/engine.js';
 import { CdpDownloads } from './web_view/downloads.js';
 import { maskForLog } from '../../app/utils/log_mask.js';
 import { DecisionProxy } from './web_view/decision_proxy.js';
+import type { DialogChange, DialogPolicy } from './web_view/dialogs.js';
 import { CorvanaWebViewSettings } from '../../app/utils/webview_settings.js';
 import { applyEmulation } from './web_view/emulation.js';
 import { CdpAuthSession } from './auth/cdp_auth_session.js';
@@ -29,6 +30,9 @@ import { DesktopControlTarget } from './control_target.js';
 // The screen keeps the view tree for the control command (tap by text, wait for a text, state).
 import { ViewTreeScreen } from '../view_tree_screen.js';
 import { TrackedWebViews } from './tracked_web_views.js';
+import { htmlSnapshot } from './chromium/html_snapshot.js';
+import { appNavigator } from '../../platform/toolkit/app.js';
+import type { DesktopHostHandle } from './services/index.js';
 import { DeviceWindow } from './window/device_window.js';
 import { openAppWindow, type AppWindow } from './window/app_window.js';
 import { SheetFeed } from './window/sheet_feed.js';
@@ -63,6 +67,14 @@ export interface DesktopHost {
   stop(): Promise<void>;
 }
 
+/** The console line for a dialog: one when it opens to be answered, one when the host answered it. */
+function dialogLine(view: string, change: DialogChange, policy: DialogPolicy): string | null {
+  const what = `${change.dialog.kind} ${JSON.stringify(change.dialog.message)}`;
+  if (change.kind === 'opened' && policy === 'ask') return `dialog in ${view}: ${what}; answer with: corvana dialog accept | corvana dialog dismiss`;
+  if (change.kind === 'answered' && change.by === 'policy') return `dialog in ${view}: ${what} ${change.accepted ? 'accepted' : 'dismissed'} (--dialogs ${policy})`;
+  return null;
+}
+
 /** Empties a data directory for a first launch; refused while an app runs on it. */
 function wipeDataDir(root: string): void {
   const layout = dataDirLayout(root);
@@ -75,6 +87,36 @@ function wipeDataDir(root: string): void {
     return; // Nothing there yet.
   }
   for (const name of names) rmSync(join(layout.root, name), { recursive: true, force: true });
+}
+
+/**
+ * Tells the person at the console what happened around the app that they would want to know:
+ * the notice confirmed (the app left its notice page for the home page), and the app going to
+ * the background and coming back.
+ */
+function watchForPerson(host: DesktopHostHandle, screen: ViewTreeScreen): void {
+  let top: string | null = null;
+  screen.onFrame(() => {
+    let now: string | null;
+    try {
+      now = appNavigator().top?.name ?? null;
+    } catch {
+      return; // No navigator yet.
+    }
+    if (now === top) return;
+    if (top === '/AppPermissionPage' && now === '/HomePage') host.console.announce('the notice was confirmed');
+    top = now;
+  });
+  let wasForeground = host.lifecycle.state === 'resumed';
+  host.lifecycle.subscribe((state) => {
+    if (state === 'paused' && wasForeground) {
+      wasForeground = false;
+      host.console.announce('the app went to the background');
+    } else if (state === 'resumed' && !wasForeground) {
+      wasForeground = true;
+      host.console.announce('the app is back in the foreground');
+    }
+  });
 }
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
@@ -145,11 +187,17 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       headless,
     });
     cleanups.push(() => browser.close());
+    const dialogs = options.dialogs ?? 'ask';
     const metrics = screen.metrics;
     const engine = await CdpWebViewEngine.start(browser, {
       metrics: { width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.devicePixelRatio },
       browserContext: 'default',
       decisionProxy: proxy,
+      dialogs,
+      onDialog: (webView, change) => {
+        const line = dialogLine(webViews.nameOf(webView), change, dialogs);
+        if (line !== null) say(line);
+      },
       log: (line) => say(line),
       reportUncaught: (error) => say(`a web view handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
     });
@@ -200,11 +248,23 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       stopping ??= (async () => {
         say('stopping');
         await unwind();
+        // The console's file is closed by now; the person still reads the line.
+        services.host.console.announce('stopped');
         resolveStopped();
       })();
       return stopping;
     };
-    const control = new DesktopControlTarget({ host: services.host, screen, webViews, auth, window, downloads, stop: () => void stop() });
+    const control = new DesktopControlTarget({
+      host: services.host,
+      screen,
+      webViews,
+      auth,
+      window,
+      downloads,
+      drawHtml: (html) => htmlSnapshot(browser.connection, html, screen.metrics),
+      stop: () => void stop(),
+    });
+    watchForPerson(services.host, screen);
     const paths = controlPaths(services.host.dataDir.root);
     const server: ControlServer = await startControlServer({ socketPath: paths.socketPath, tokenPath: paths.secretPath, target: control });
     cleanups.push(() => server.close());

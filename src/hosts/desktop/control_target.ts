@@ -9,9 +9,11 @@ import { maskForLog } from '../../app/utils/log_mask.js';
 import { LinkFormatError, UrlUtils } from '../../app/utils/url.js';
 import type { CdpSession } from './chromium/connection.js';
 import type { CdpAuthSession } from './auth/cdp_auth_session.js';
+import type { CdpDownloads } from './web_view/downloads.js';
 import { ControlError } from './control/errors.js';
 import { PlatformError } from '../../platform/errors.js';
 import type {
+  ControlDownload,
   ControlDialog,
   ControlFileChooser,
   FileChoice,
@@ -29,6 +31,7 @@ import type {
   PageResult,
   PermissionAnswer,
   PressResult,
+  RefreshResult,
   PushInput,
   PushResult,
   TapNotificationResult,
@@ -53,6 +56,8 @@ export interface DesktopControlParts {
   /** The device window; null when the host runs without one. */
   readonly window: DeviceWindow | null;
   readonly auth: CdpAuthSession;
+  /** The app's downloads. */
+  readonly downloads: CdpDownloads;
   /** Draws a page of HTML at the screen's size (for screenshots of the native screens). */
   readonly drawHtml: (html: string) => Promise<Uint8Array>;
   /** Starts stopping the whole host (after the answer went out). */
@@ -181,6 +186,10 @@ export class DesktopControlTarget implements ControlTarget {
     return this.parts.host.notifications.list().map((n) => ({ id: n.id, title: n.title, body: n.body, url: n.url }));
   }
 
+  async downloads(): Promise<readonly ControlDownload[]> {
+    return this.parts.downloads.list().map((d) => ({ ...d, url: maskForLog(d.url) }));
+  }
+
   async tapNotification(id: number): Promise<TapNotificationResult> {
     try {
       const outcome = await this.parts.host.notifications.tap(id);
@@ -216,6 +225,16 @@ export class DesktopControlTarget implements ControlTarget {
     }
     this.screenAction(() => this.parts.screen.back());
     return { pressed: 'back', lifecycle: this.parts.host.lifecycle.state };
+  }
+
+  async refresh(): Promise<RefreshResult> {
+    const front = await this.view(undefined);
+    // The sign-in sheet is the system browser's page: no pull-to-refresh of the app's there.
+    const tracked = this.parts.webViews.live.find((t) => t.name === front.name);
+    if (tracked === undefined || !tracked.webView.pullToRefreshGesture()) {
+      throw new ControlError('NOT_REFRESHABLE', `${front.name} does not refresh by pulling now (pull-to-refresh off, or a refresh already showing)`);
+    }
+    return { refreshed: front.name };
   }
 
   async answerDialog(answer: DialogResponse): Promise<ControlDialog> {
@@ -358,11 +377,12 @@ export class DesktopControlTarget implements ControlTarget {
       loaded: t.loaded,
       front: front?.name === t.name,
       ...placed(window?.slotOf(t) ?? null),
+      refreshing: t.webView.pullToRefreshShowing,
     }));
     const sheet = this.parts.auth.sheet;
     if (sheet !== null) {
       const url = await this.sheetUrl(sheet.session);
-      webViews.push({ name: 'sign-in', url: masked(url), loaded: await this.sheetLoaded(sheet.session), front: true, ...placed(SHEET_SLOT) });
+      webViews.push({ name: 'sign-in', url: masked(url), loaded: await this.sheetLoaded(sheet.session), front: true, ...placed(SHEET_SLOT), refreshing: false });
     }
     const prompt = this.prompt;
     const shown = this.shownDialog();

@@ -70,6 +70,11 @@ export type PressResult =
   | { readonly pressed: 'back' | 'home'; readonly closed?: 'sign-in' | 'dialog'; readonly lifecycle: LifecycleState }
   | { readonly resumed: true; readonly lifecycle: LifecycleState };
 
+/** What `refresh` pulled: the web view whose page the app now reloads. */
+export interface RefreshResult {
+  readonly refreshed: string;
+}
+
 /** One notification in the shade. */
 export interface ControlNotification {
   /** What `tapNotification` takes; stays the same while the notification is shown. */
@@ -78,6 +83,20 @@ export interface ControlNotification {
   readonly body: string | null;
   /** The link the notification opens when tapped, or null. */
   readonly url: string | null;
+}
+
+/** One download of this run, as the downloads folder holds it. */
+export interface ControlDownload {
+  /** 1, 2, … in the order the downloads began. */
+  readonly id: number;
+  /** Where it came from (masked as in `state`). */
+  readonly url: string;
+  /** The name it is saved under: the server's suggestion made safe, numbered when taken. */
+  readonly fileName: string;
+  /** The file under `<data>/downloads/`; null once canceled or failed. */
+  readonly path: string | null;
+  readonly bytes: number;
+  readonly state: 'in-progress' | 'completed' | 'canceled' | 'failed';
 }
 
 /** The system prompt that an answer went to. */
@@ -136,6 +155,8 @@ export interface ControlWebView {
   readonly frame: { readonly x: number; readonly y: number; readonly width: number; readonly height: number } | null;
   /** Whether it can be seen (on the screen and not covered). */
   readonly visible: boolean;
+  /** Whether its pull-to-refresh indicator shows (from a pull until the app ends the refresh). */
+  readonly refreshing: boolean;
 }
 
 /** A system prompt on the screen, over the app. */
@@ -298,6 +319,9 @@ export interface ControlTarget {
   /** The notifications in the shade, oldest first. */
   notifications(): Promise<readonly ControlNotification[]>;
 
+  /** The downloads of this run, oldest first. */
+  downloads(): Promise<readonly ControlDownload[]>;
+
   /** Taps notification `id` (opening the app on its message); "NOT_FOUND" when no such notification is shown. */
   tapNotification(id: number): Promise<TapNotificationResult>;
 
@@ -318,6 +342,13 @@ export interface ControlTarget {
 
   /** Sets the files of a page's file input; "NOT_FOUND", "NOT_A_FILE_INPUT", "FILE_UNREADABLE". */
   upload(request: UploadRequest): Promise<{ readonly uploaded: readonly string[]; readonly into: string; readonly view: string }>;
+
+  /**
+   * Pulls the front web view down far enough to refresh, as a person's swipe would: its indicator
+   * shows and the app's refresh runs. "NOT_REFRESHABLE" when that web view has pull-to-refresh off
+   * or a refresh already showing, "NOT_FOUND" when no web view is open.
+   */
+  refresh(): Promise<RefreshResult>;
 
   /** Presses home: the app goes to the background (inactive, hidden, paused). */
   home(): Promise<PressResult>;

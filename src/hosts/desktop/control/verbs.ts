@@ -14,6 +14,7 @@ import { ControlNotRunningError, ControlTimeoutError } from './errors.js';
 import { ArgsError, members, none, optionalFlag, optionalText, text, wholeNumber } from './wire_args.js';
 import { UsageError, verb, type CommandLine, type Verb as VerbOf } from './verb_row.js';
 import type {
+  ControlDownload,
   ControlDialog,
   ControlFileChooser,
   FileChoice,
@@ -212,6 +213,13 @@ export const VERB_TABLE = {
     cli: { names: ['notifications'], usage: '', summary: 'list the notifications in the shade (JSON)', words: [0, 0], parse: noArgs },
   }),
 
+  downloads: verb<Record<string, never>, readonly ControlDownload[], []>({
+    read: none,
+    run: (target) => target.downloads(),
+    call: noArgs,
+    cli: { names: ['downloads'], usage: '', summary: 'list the downloads of this run (JSON: id, url, fileName, path, bytes, state)', words: [0, 0], parse: noArgs },
+  }),
+
   tapNotification: verb<{ readonly id: number }, TapNotificationResult, [id: number]>({
     read: (args) => {
       const m = members(args, ['id']);
@@ -258,6 +266,7 @@ export const VERB_TABLE = {
   back: plain((target) => target.back(), { name: 'back', summary: 'press the back button: {"pressed": "back", "lifecycle"}' }),
   home: plain((target) => target.home(), { name: 'home', summary: 'press home (the app goes to the background): {"pressed": "home", "lifecycle"}' }),
   resume: plain((target) => target.resume(), { name: 'resume', summary: 'bring the app back to the foreground: {"resumed": true, "lifecycle"}' }),
+  refresh: plain((target) => target.refresh(), { name: 'refresh', summary: 'pull the front web view down to refresh it: {"refreshed": VIEW} (the indicator shows in state)' }),
 
   answerDialog: verb<DialogResponse, ControlDialog, [answer: DialogResponse]>({
     read: (args) => {

@@ -2,6 +2,7 @@
 import type { Subscription } from '../../../../src/platform/errors.js';
 import { ControlError } from '../../../../src/hosts/desktop/control/errors.js';
 import type {
+  ControlDownload,
   ControlNotification,
   ControlDialog,
   ControlFileChooser,
@@ -18,6 +19,7 @@ import type {
   PageResult,
   PermissionAnswer,
   PressResult,
+  RefreshResult,
   PushInput,
   PushResult,
   TapNotificationResult,
@@ -47,6 +49,7 @@ export class FakeTarget implements ControlTarget {
   shown: string[] = ['Agree'];
   pendingPrompt: string | null = null;
   notificationList: ControlNotification[] = [{ id: 3, title: 'Hello', body: 'World', url: 'https://corvana.test/n/3' }];
+  downloadList: ControlDownload[] = [{ id: 1, url: 'https://corvana.test/file', fileName: 'song.mp3', path: '/data/downloads/song.mp3', bytes: 42, state: 'completed' }];
   /** Aborted signals of waits that never held. */
   readonly abortedWaits: WaitOptions[] = [];
   private readonly followers = new Set<(line: string) => void>();
@@ -77,6 +80,9 @@ export class FakeTarget implements ControlTarget {
   notifications(): Promise<readonly ControlNotification[]> {
     return this.record('notifications', [], () => this.notificationList);
   }
+  downloads(): Promise<readonly ControlDownload[]> {
+    return this.record('downloads', [], () => this.downloadList);
+  }
   tapNotification(id: number): Promise<TapNotificationResult> {
     return this.record('tapNotification', [id], () => ({ tappedNotification: id, outcome: 'opened-message' as const }));
   }
@@ -85,6 +91,9 @@ export class FakeTarget implements ControlTarget {
       if (this.pendingPrompt === null) throw new ControlError('NO_PROMPT', 'no system prompt is pending');
       return { prompt: this.pendingPrompt, allowed: allow };
     });
+  }
+  refresh(): Promise<RefreshResult> {
+    return this.record('refresh', [], () => ({ refreshed: 'main' }));
   }
   back(): Promise<PressResult> {
     return this.record('back', [], () => ({ pressed: 'back' as const, lifecycle: 'resumed' as const }));
@@ -129,7 +138,7 @@ export class FakeTarget implements ControlTarget {
       routes: ['/', '/home'],
       screen: FAKE_SCREEN,
       lifecycle: 'resumed' as const,
-      webViews: [{ name: 'main', url: this.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true }],
+      webViews: [{ name: 'main', url: this.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true, refreshing: false }],
       signedIn: false,
       pendingPrompt: this.pendingPrompt,
       deviceWindow: null,

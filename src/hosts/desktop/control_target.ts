@@ -15,6 +15,9 @@ import { PlatformError } from '../../platform/errors.js';
 import type {
   ControlDownload,
   ControlDialog,
+  ControlFileChooser,
+  FileChoice,
+  UploadRequest,
   ControlNotification,
   ControlState,
   ControlTarget,
@@ -246,6 +249,23 @@ export class DesktopControlTarget implements ControlTarget {
     return shown.dialog;
   }
 
+  async chooseFile(choice: FileChoice): Promise<ControlFileChooser> {
+    const shown = this.shownChooser();
+    if (shown === null) throw new ControlError('NO_FILE_CHOOSER', 'no file chooser is open');
+    if ('cancel' in choice) await shown.tracked.webView.cancelFileChooser();
+    else await shown.tracked.webView.chooseFiles(choice.files);
+    return shown.chooser;
+  }
+
+  async upload(request: UploadRequest): Promise<{ readonly uploaded: readonly string[]; readonly into: string; readonly view: string }> {
+    const view = await this.view(request.view);
+    if (view.webView === null) throw new ControlError('NOT_SUPPORTED', `files cannot be set in ${view.name}`);
+    const open = view.webView.dialog;
+    if (open !== null) throw dialogOpenError(view.name, open);
+    await this.onPage(view, view.webView.setInputFiles(request.selector, request.files));
+    return { uploaded: request.files, into: request.selector, view: view.name };
+  }
+
   async home(): Promise<PressResult> {
     this.parts.host.lifecycle.goToBackground();
     return { pressed: 'home', lifecycle: this.parts.host.lifecycle.state };
@@ -375,6 +395,7 @@ export class DesktopControlTarget implements ControlTarget {
       pendingPrompt: prompt?.asks ?? null,
       deviceWindow: window === null ? null : { url: window.url },
       dialog: shown?.dialog ?? null,
+      fileChooser: this.shownChooser()?.chooser ?? null,
     };
   }
 
@@ -482,6 +503,17 @@ export class DesktopControlTarget implements ControlTarget {
     for (const tracked of front === undefined ? live : [front, ...live.filter((t) => t !== front)]) {
       const d = tracked.webView.dialog;
       if (d !== null) return { tracked, dialog: { kind: d.kind, message: d.message, defaultText: d.defaultText, view: tracked.name } };
+    }
+    return null;
+  }
+
+  /** The file chooser shown above the app: the front web view's, else the first open one. */
+  private shownChooser(): { readonly tracked: TrackedWebView; readonly chooser: ControlFileChooser } | null {
+    const live = this.parts.webViews.live;
+    const front = this.frontTracked();
+    for (const tracked of front === undefined ? live : [front, ...live.filter((t) => t !== front)]) {
+      const c = tracked.webView.fileChooser;
+      if (c !== null) return { tracked, chooser: { multiple: c.multiple, accept: [...c.accept], view: tracked.name } };
     }
     return null;
   }

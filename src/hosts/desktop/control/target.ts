@@ -200,6 +200,28 @@ export interface DialogResponse {
   readonly text?: string;
 }
 
+/** A file chooser a page opened, waiting for `chooseFile`. */
+export interface ControlFileChooser {
+  /** Whether it takes several files. */
+  readonly multiple: boolean;
+  /** The input's accepted types and extensions, as the page listed them; empty: anything. */
+  readonly accept: readonly string[];
+  /** The web view whose page opened it. */
+  readonly view: string;
+}
+
+/** The answer to the open file chooser: files (absolute paths), or a cancel. */
+export type FileChoice = { readonly files: readonly string[] } | { readonly cancel: true };
+
+/** Files to set on a page's file input directly. */
+export interface UploadRequest {
+  /** A web view by name; absent: the front one. */
+  readonly view?: string;
+  readonly selector: string;
+  /** Absolute paths. */
+  readonly files: readonly string[];
+}
+
 /** A snapshot of the running app for scripts. Never holds a token. */
 export interface ControlState {
   /** Route names, bottom first. */
@@ -217,6 +239,8 @@ export interface ControlState {
   readonly deviceWindow: { readonly url: string } | null;
   /** The JavaScript dialog shown above the app (the front web view's first), or null. */
   readonly dialog: ControlDialog | null;
+  /** The file chooser shown above the app (the front web view's first), or null. */
+  readonly fileChooser: ControlFileChooser | null;
 }
 
 /** Options of `logs`. */
@@ -309,6 +333,15 @@ export interface ControlTarget {
 
   /** Answers the JavaScript dialog `state().dialog` shows; "NO_DIALOG" when none is open. */
   answerDialog(answer: DialogResponse): Promise<ControlDialog>;
+
+  /**
+   * Answers the file chooser `state().fileChooser` shows: "NO_FILE_CHOOSER" when none is open,
+   * "FILE_UNREADABLE" (the chooser left open, the page untouched) when a file cannot be read.
+   */
+  chooseFile(choice: FileChoice): Promise<ControlFileChooser>;
+
+  /** Sets the files of a page's file input; "NOT_FOUND", "NOT_A_FILE_INPUT", "FILE_UNREADABLE". */
+  upload(request: UploadRequest): Promise<{ readonly uploaded: readonly string[]; readonly into: string; readonly view: string }>;
 
   /**
    * Pulls the front web view down far enough to refresh, as a person's swipe would: its indicator

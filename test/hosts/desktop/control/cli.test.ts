@@ -54,6 +54,7 @@ describe('the corvana command', { timeout: 180_000 }, () => {
         pendingPrompt: null,
         deviceWindow: null,
         dialog: null,
+        fileChooser: null,
       },
       null,
       2,

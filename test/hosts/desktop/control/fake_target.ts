@@ -5,6 +5,9 @@ import type {
   ControlDownload,
   ControlNotification,
   ControlDialog,
+  ControlFileChooser,
+  FileChoice,
+  UploadRequest,
   ControlScreen,
   DialogResponse,
   ControlState,
@@ -100,6 +103,14 @@ export class FakeTarget implements ControlTarget {
       throw new ControlError('NO_DIALOG', 'no dialog is open');
     });
   }
+  chooseFile(choice: FileChoice): Promise<ControlFileChooser> {
+    return this.record('chooseFile', [choice], () => {
+      throw new ControlError('NO_FILE_CHOOSER', 'no file chooser is open');
+    });
+  }
+  upload(request: UploadRequest): Promise<{ readonly uploaded: readonly string[]; readonly into: string; readonly view: string }> {
+    return this.record('upload', [request], () => ({ uploaded: request.files, into: request.selector, view: request.view ?? 'main' }));
+  }
   home(): Promise<PressResult> {
     return this.record('home', [], () => ({ pressed: 'home' as const, lifecycle: 'paused' as const }));
   }
@@ -132,6 +143,7 @@ export class FakeTarget implements ControlTarget {
       pendingPrompt: this.pendingPrompt,
       deviceWindow: null,
       dialog: null,
+      fileChooser: null,
     }));
   }
   logs(options: LogsOptions): Promise<LogsResult> {

@@ -69,6 +69,7 @@ describe('each verb', { timeout: 20_000 }, () => {
           pendingPrompt: 'notifications',
           deviceWindow: null,
           dialog: null,
+          fileChooser: null,
         },
       },
       { call: () => c.logs(), method: 'logs', args: [{ follow: false }], result: ['first line', 'second line'] },

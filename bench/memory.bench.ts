@@ -110,6 +110,24 @@ async function bareArm(browser: ChromiumBrowser): Promise<Arm> {
   };
 }
 
+/**
+ * Waits until neither arm's PSS moves by more than 1% in a second (at most `maxS` seconds): a
+ * browser lets go of what earlier work left over several seconds, which would otherwise count
+ * against (or for) the next thing measured.
+ */
+async function settled(arms: readonly Arm[], maxS: number): Promise<number> {
+  const start = performance.now();
+  let last = arms.map((a) => a.browserPss());
+  for (let s = 0; s < maxS; s++) {
+    await sleep(1000);
+    const now = arms.map((a) => a.browserPss());
+    const still = now.every((v, i) => Math.abs(v / (last[i] ?? v) - 1) < 0.01);
+    last = now;
+    if (still) break;
+  }
+  return (performance.now() - start) / 1000;
+}
+
 /** `samples` readings of both arms, taking turns, `gapMs` apart: [ours, bare] in kB. */
 async function readings(ours: () => number, bare: () => number, samples: number, gapMs: number): Promise<[number[], number[]]> {
   const out: [number[], number[]] = [[], []];
@@ -157,10 +175,11 @@ export async function runMemoryBench(options: BenchOptions): Promise<Figure[]> {
     const afterIdle = await readings(ours.browserPss, bare.browserPss, samples, 500);
     const hostAfterIdle = hostRss();
 
+    const settleBefore = await settled([ours, bare], 30);
     const beforePopups = await readings(ours.browserPss, bare.browserPss, 1, 0);
     await ours.openPopups(popups);
     await bare.openPopups(popups);
-    await sleep(3000);
+    const settleAfter = await settled([ours, bare], 30);
     const withPopups = await readings(ours.browserPss, bare.browserPss, samples, 500);
 
     // Growth of each arm's browser, reading by reading: after / at start.
@@ -208,7 +227,7 @@ export async function runMemoryBench(options: BenchOptions): Promise<Figure[]> {
         value: spread(roundRatios(popupCost(0), popupCost(1))),
         target: { kind: 'atMost', value: POPUP_TARGET },
         arms: `through the app +${m(popupCost(0))}, bare +${m(popupCost(1))}`,
-        read: `window.open ${popups} times from the page; the app makes each a popup page with its own web view`,
+        read: `window.open ${popups} times from the page (same-site windows, one renderer process); the app makes each a popup page with its own web view; measured once both browsers' PSS held still (${settleBefore.toFixed(0)} s before, ${settleAfter.toFixed(0)} s after)`,
       },
     ];
   } finally {

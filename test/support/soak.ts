@@ -56,9 +56,12 @@ export function soakSeed(fixed: number): number {
   return wholeNumber(soakVariable('seed')) ?? fixed;
 }
 
-/** How a suite says what it tried and found, on one line: `store crash: 200 kills, 200 states checked, 0 losses`. */
+/**
+ * How a suite says what it tried and found, on one line: `store crash: 200 kills, 200 states
+ * checked, 0 losses`. A number comes before its label, a text after it (`by depth 0:12 1:9`).
+ */
 export function soakReport(suite: string, figures: Record<string, number | string>): string {
-  const parts = Object.entries(figures).map(([what, n]) => `${typeof n === 'number' ? n.toLocaleString('en-US') : n} ${what}`);
+  const parts = Object.entries(figures).map(([what, n]) => (typeof n === 'number' ? `${n.toLocaleString('en-US')} ${what}` : `${what} ${n}`));
   const line = `${suite}: ${parts.join(', ')}`;
   // stdout of a test file reaches the runner's output; the suite's figures are its result.
   process.stdout.write(`${line}\n`);

@@ -280,9 +280,16 @@ function skipSpace(text: string, i: number): number {
 
 /** `i` is at an opening quote; the index after the closing one. */
 function endOfString(text: string, i: number): number {
-  let j = i + 1;
-  while (text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
-  return j + 1;
+  // Jumps from quote to quote; a quote is the closing one when an even number of backslashes
+  // precedes it. The text is valid JSON, so the closing quote is there.
+  let from = i + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === 0x5c) backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
 }
 
 function endOfValue(text: string, i: number): number {

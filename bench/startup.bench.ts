@@ -14,6 +14,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findChromium } from '../src/hosts/desktop/chromium/find.js';
+import { FIRST_DRAWN_LINE } from '../src/hosts/desktop/window/device_window.js';
 import { temporaryDir } from '../test/support/temp_dir.js';
 import { endProcessGroup, REPO as repo, spawnHost } from './host_process.js';
 import { isMain } from './main.js';
@@ -31,13 +32,21 @@ export class StartupBenchError extends Error {
   override name = 'StartupBenchError';
 }
 
-/** One host start: milliseconds from spawning its process to its start page's first frame. */
-async function hostStart(): Promise<number> {
+/** Logged once the device window (the host's own copy of it) has drawn the app's first frame. */
+export const WINDOW_FRAME_LINE = `[DesktopHost] ${FIRST_DRAWN_LINE}`;
+
+/**
+ * One host start: milliseconds from spawning its process to its start page's first frame, and
+ * to that frame drawn in the device window.
+ */
+async function hostStart(): Promise<{ frame: number; window: number }> {
   const start = performance.now();
   const host = spawnHost(['--fresh', '--grant-notifications']);
   try {
     await host.line(FIRST_FRAME_LINE, TIMEOUT_MS);
-    return performance.now() - start;
+    const frame = performance.now() - start;
+    await host.line(WINDOW_FRAME_LINE, TIMEOUT_MS);
+    return { frame, window: performance.now() - start };
   } finally {
     await host.stop();
   }
@@ -119,20 +128,26 @@ export async function runStartupBench(options: BenchOptions): Promise<Figure[]> 
     await hostStart();
     await bareStart(paint);
     const host: number[] = [];
+    const inWindow: number[] = [];
     const bare: number[] = [];
     for (let r = 0; r < rounds; r++) {
       // The arms alternate which goes first.
       if (r % 2 === 0) {
-        host.push(await hostStart());
+        const h = await hostStart();
+        host.push(h.frame);
+        inWindow.push(h.window);
         bare.push(await bareStart(paint));
       } else {
         bare.push(await bareStart(paint));
-        host.push(await hostStart());
+        const h = await hostStart();
+        host.push(h.frame);
+        inWindow.push(h.window);
       }
     }
     const ms = (v: number[]): string => `${median(v).toFixed(0)} ms`;
     console.log(`start-up, ${rounds} rounds, one start of each arm per round, each on a fresh data directory / profile`);
     console.log(`  host process -> start page's first frame: ${host.map((v) => v.toFixed(0)).join(', ')} ms`);
+    console.log(`  host process -> that frame in the window:  ${inWindow.map((v) => v.toFixed(0)).join(', ')} ms`);
     console.log(`  bare Chromium launch -> first paint:       ${bare.map((v) => v.toFixed(0)).join(', ')} ms`);
     return [
       {
@@ -143,6 +158,15 @@ export async function runStartupBench(options: BenchOptions): Promise<Figure[]> 
         target: { kind: 'atMost', value: STARTUP_TARGET },
         arms: `host ${ms(host)}, bare ${ms(bare)} (medians)`,
         read: "one start of each per round, on a fresh data directory with --grant-notifications; the host starts Node, its services, the demo service, the decision proxy and the browser before the app draws its start page",
+      },
+      {
+        bench: BENCH,
+        name: "host process start -> the start page's first frame drawn in the device window / a bare Chromium launch -> its first paint",
+        unit: 'x',
+        value: spread(roundRatios(inWindow, bare)),
+        target: { kind: 'atMost', value: STARTUP_TARGET },
+        arms: `host ${ms(inWindow)}, bare ${ms(bare)} (medians)`,
+        read: "the same starts; the window is the host's own copy of the window page (the screen alone, in the app's browser), which reports once the renderer has drawn the app's first frame and the browser has painted it",
       },
     ];
   } finally {

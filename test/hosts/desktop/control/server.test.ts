@@ -49,12 +49,20 @@ describe('each verb', { timeout: 20_000 }, () => {
       { call: () => c.page({ view: 'popup-1', action: { click: '#close' } }), method: 'page', args: [{ view: 'popup-1', action: { click: '#close' } }], result: { value: null } },
       { call: () => c.page({ action: { type: 'input[name=q]', text: 'ü 1' } }), method: 'page', args: [{ action: { type: 'input[name=q]', text: 'ü 1' } }], result: { value: null } },
       { call: () => c.page({ action: { eval: 'location.href' } }), method: 'page', args: [{ action: { eval: 'location.href' } }], result: { value: { ran: 'location.href', view: null } } },
-      { call: () => c.screenshot(), method: 'screenshot', args: [], result: Buffer.from(FAKE_PNG) },
+      { call: () => c.screenshot(), method: 'screenshot', args: [{ webView: false }], result: Buffer.from(FAKE_PNG) },
+      { call: () => c.screenshot({ webView: true }), method: 'screenshot', args: [{ webView: true }], result: Buffer.from(FAKE_PNG) },
       {
         call: () => c.state(),
         method: 'state',
         args: [],
-        result: { routes: ['/', '/home'], lifecycle: 'resumed', webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true }], signedIn: false, pendingPrompt: 'notifications' },
+        result: {
+          routes: ['/', '/home'],
+          lifecycle: 'resumed',
+          webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true }],
+          signedIn: false,
+          pendingPrompt: 'notifications',
+          deviceWindow: null,
+        },
       },
       { call: () => c.logs(), method: 'logs', args: [{ follow: false }], result: ['first line', 'second line'] },
       { call: () => c.wait({ urlContains: 'utm_source', timeoutMs: 1000 }), method: 'wait', args: [{ urlContains: 'utm_source', timeoutMs: 1000 }], result: { url: control.target.frontUrl } },
@@ -232,18 +240,42 @@ describe('malformed requests', { timeout: 20_000 }, () => {
 });
 
 describe('starting the server', { timeout: 20_000 }, () => {
-  it('replaces a socket file nobody answers on (left by an app that died)', async () => {
+  it('replaces a socket file nobody answers on and the secret beside it (left by an app that was killed); callers racing the start are never refused', async () => {
     const dataDir = temporaryDir('corvana-ctl-');
-    const { socketPath } = controlPaths(dataDir);
+    const { socketPath, secretPath } = controlPaths(dataDir);
     await leaveDeadSocket(socketPath);
+    writeFileSync(secretPath, `${'d'.repeat(64)}\n`, { mode: 0o600 });
     assert.ok(statSync(socketPath).isSocket(), 'the dead app left its socket file');
     const target = new FakeTarget();
+    // Callers that keep trying while the server starts, as a script waiting for the app does.
+    const refusals: unknown[] = [];
+    let up = false;
+    const racer = async (): Promise<void> => {
+      while (!up) {
+        try {
+          const c = await connectControl({ dataDir });
+          try {
+            await c.state();
+            up = true;
+          } catch (error) {
+            refusals.push(error);
+          } finally {
+            await c.close();
+          }
+        } catch {
+          await new Promise((r) => setImmediate(r)); // not up yet
+        }
+      }
+    };
+    const racers = Promise.all(Array.from({ length: 4 }, racer));
     const server = await startControlServer({ socketPath, target });
     after(() => server.close());
+    await racers;
+    assert.deepEqual(refusals, [], 'no caller was refused for a dead run\'s secret');
     const c = await connectControl({ dataDir });
     after(() => c.close());
     await c.home();
-    assert.deepEqual(target.calls.map((call) => call.method), ['home']);
+    assert.equal(target.calls.at(-1)?.method, 'home');
   });
 
   it('refuses while another server answers on the socket, leaving it and its secret alone', async () => {

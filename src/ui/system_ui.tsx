@@ -372,7 +372,7 @@ function hostOf(url: string | null): string {
   }
 }
 
-export function SignInSheet(props: { sheet: NonNullable<DeviceModel['sheet']>; top: number; bottom: number; visible: boolean; emit: Emit }): JSX.Element {
+export function SignInSheet(props: { sheet: NonNullable<DeviceModel['sheet']>; top: number; bottom: number; emit: Emit }): JSX.Element {
   const { sheet } = props;
   return (
     <div data-device="sheet">
@@ -389,7 +389,7 @@ export function SignInSheet(props: { sheet: NonNullable<DeviceModel['sheet']>; t
             {sheet.url !== null ? <span class="cv-sheet-full">{sheet.url}</span> : null}
           </div>
         </div>
-        <div class="cv-sheet-view n-web-view" data-web-view-slot={sheet.slot} data-visible={props.visible ? 'true' : 'false'} />
+        <div class="cv-sheet-view n-web-view" data-web-view-slot={sheet.slot} data-visible="true" />
       </div>
     </div>
   );

@@ -15,7 +15,8 @@ export const DEVICE_CSS = `
 .cv-screen { position: relative; overflow: hidden; background: #000000; user-select: none; -webkit-user-select: none; }
 .cv-framed .cv-screen { border-radius: 38px; }
 .cv-layer { position: absolute; inset: 0; }
-.cv-app { display: grid; grid-template: minmax(0, 1fr) / minmax(0, 1fr); }
+/* White before the app's first frame, as a phone shows an app's window while it starts. */
+.cv-app { display: grid; grid-template: minmax(0, 1fr) / minmax(0, 1fr); background: #FFFFFF; }
 .cv-app-hidden { visibility: hidden; }
 .cv-secure { position: absolute; inset: 0; background: #000000; }
 

@@ -48,9 +48,7 @@ interface UiBase {
  * removed and `id` always set. Differences:
  * - `button` / `iconButton`: no `onTap`; tapping reports the node's `id`.
  * - `webView`: `{type:'webView', id, key}` only; the renderer lays it out and draws an empty slot
- *   element `<div data-web-view-slot="<key>">` that the window page fills (frames, input). The
- *   serializer sets `key` to the node's id, which is unique on the screen (the toolkit's own keys
- *   are only unique within a route).
+ *   element `<div data-web-view-slot="<key>">` that the window page fills (frames, input).
  * - `animated`: `frames` are `paint(t)` sampled at t = i / frames.length (i = 0 … n-1) by the host,
  *   `value` the driver's value when the model was sent; the renderer plays them while `running`.
  * - `backGuard`: kept (its child is drawn); `toast`: kept with `animationMs` (the renderer animates in).

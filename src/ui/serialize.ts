@@ -83,9 +83,7 @@ function convert(node: ViewNode, fallbackId: string, samples: number): UiNode {
       return { ...keyed, type: 'appBar', ...(leading !== undefined ? { leading } : {}), ...(title !== undefined ? { title } : {}) };
     }
     case 'webView':
-      // The slot is named by the node's id: the toolkit scopes keys by route, so two popups open
-      // at once share a key, and their web views must still have a slot each.
-      return { id, key: id, type: 'webView' };
+      return { id, key: node.key, type: 'webView' };
     case 'animated': {
       const driver = node.driver;
       const frames: UiNode[] = [];

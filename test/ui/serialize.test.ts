@@ -51,7 +51,7 @@ describe('serializing a view tree for the device window', () => {
     assert.deepEqual(JSON.parse(JSON.stringify(out)), out);
     const button = [...nodes(out)].find((n) => n.type === 'button');
     assert.deepEqual(button, { id: 'ok', key: 'ok', type: 'button', height: 44, label: { id: 'ok/0', type: 'text', text: 'OK' } });
-    assert.deepEqual([...nodes(out)].find((n) => n.type === 'webView'), { id: '1:main', key: '1:main', type: 'webView' });
+    assert.deepEqual([...nodes(out)].find((n) => n.type === 'webView'), { id: '1:main', key: 'main', type: 'webView' });
     assert.deepEqual([...nodes(out)].find((n) => n.type === 'backGuard'), { id: 'p/0/3', type: 'backGuard', child: { id: 'p/0/3/0', type: 'empty' } });
   });
 

@@ -64,6 +64,8 @@ export interface DesktopHost {
   readonly app: Promise<void>;
   /** Resolves once everything the host started has stopped. */
   readonly stopped: Promise<void>;
+  /** Whether the host stopped (or is stopping) because its browser died under it. */
+  readonly browserDied: boolean;
   stop(): Promise<void>;
 }
 
@@ -194,6 +196,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       browserContext: 'default',
       decisionProxy: proxy,
       dialogs,
+      onResponsiveness: (webView, unresponsive) =>
+        say(unresponsive ? `${webViews.nameOf(webView)} is not answering (its page may spin); wait, or end it with: corvana page kill` : `${webViews.nameOf(webView)} answers again`),
       onDialog: (webView, change) => {
         const line = dialogLine(webViews.nameOf(webView), change, dialogs);
         if (line !== null) say(line);
@@ -268,8 +272,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const paths = controlPaths(services.host.dataDir.root);
     const server: ControlServer = await startControlServer({ socketPath: paths.socketPath, tokenPath: paths.secretPath, target: control });
     cleanups.push(() => server.close());
+    let browserDied = false;
     void browser.exited.then(() => {
       if (stopping === null) {
+        browserDied = true;
         say('the browser exited; stopping');
         void stop();
       }
@@ -277,7 +283,25 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
     const app = startApp();
     app.catch((error: unknown) => say(`the app did not start: ${error instanceof Error ? error.message : String(error)}`));
-    return { services, browser, engine, webViews, screen, auth, control, window, appWindow, demo, servicesConfig, app, stopped, stop };
+    return {
+      services,
+      browser,
+      engine,
+      webViews,
+      screen,
+      auth,
+      control,
+      window,
+      appWindow,
+      demo,
+      servicesConfig,
+      app,
+      stopped,
+      get browserDied() {
+        return browserDied;
+      },
+      stop,
+    };
   } catch (error) {
     await unwind();
     throw error;

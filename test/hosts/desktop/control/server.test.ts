@@ -64,7 +64,7 @@ describe('each verb', { timeout: 20_000 }, () => {
           routes: ['/', '/home'],
           screen: FAKE_SCREEN,
           lifecycle: 'resumed',
-          webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true, refreshing: false }],
+          webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true, refreshing: false, unresponsive: false }],
           signedIn: false,
           pendingPrompt: 'notifications',
           deviceWindow: null,

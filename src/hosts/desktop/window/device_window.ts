@@ -238,8 +238,12 @@ export class DeviceWindow {
     switch (event.kind) {
       case 'tap':
         return attempt(`tap ${event.id}`, () => this.parts.screen.tap(event.id));
-      case 'back':
+      case 'back': {
+        // The sign-in sheet sits above the app: back closes it (the sign-in is cancelled).
+        const sheet = this.parts.sheet();
+        if (sheet !== null) return attempt('closing the sign-in sheet', () => sheet.close());
         return attempt('back', () => this.parts.screen.back());
+      }
       case 'home':
         this.builder.setShade(false);
         return host.lifecycle.goToBackground();

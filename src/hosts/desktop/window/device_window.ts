@@ -67,6 +67,7 @@ export class DeviceWindow {
   private readonly pending = new Map<string, Promise<SlotTarget>>();
   private layouts = new Map<string, SlotLayout>();
   private mirrorPage: ScreenMirror | null = null;
+  private mirrorOpening: Promise<ScreenMirror | null> = Promise.resolve(null);
   private readonly layoutWaiters: (() => void)[] = [];
   private refreshPoll: ReturnType<typeof setInterval> | null = null;
   private lastSlotStates = '';
@@ -110,7 +111,18 @@ export class DeviceWindow {
     server.setChannelHandler((socket) => window.connect(socket));
     if (parts.mirror !== false) {
       const m = parts.metrics;
-      window.mirrorPage = await ScreenMirror.open(parts.connection, `${server.namedUrl}?frame=none`, { width: m.width, height: m.height });
+      // Opened beside the app's start, not before it: nothing the app shows waits for the mirror.
+      window.mirrorOpening = ScreenMirror.open(parts.connection, `${server.namedUrl}?frame=none`, { width: m.width, height: m.height }).then(
+        async (mirror) => {
+          if (window.closed) await mirror.close();
+          else window.mirrorPage = mirror;
+          return mirror;
+        },
+        (error: unknown) => {
+          parts.log(`device window: the screen mirror did not open: ${errorText(error)}`);
+          return null;
+        },
+      );
     }
     return window;
   }
@@ -133,6 +145,7 @@ export class DeviceWindow {
 
   /** Resolves once the mirror has laid out every slot now bound, or after `timeoutMs`. */
   async layoutSettled(timeoutMs = 1000): Promise<void> {
+    await this.mirrorOpening;
     const missing = (): boolean => [...this.targets.keys()].some((slot) => !this.layouts.has(slot));
     if (!missing() || this.mirrorPage === null) return;
     await new Promise<void>((resolve) => {
@@ -149,6 +162,7 @@ export class DeviceWindow {
 
   /** The whole screen as the window draws it (PNG, CSS pixels). */
   async screenshot(): Promise<Buffer> {
+    await this.mirrorOpening;
     if (this.mirrorPage === null) throw new Error('the device window has no screen mirror');
     return this.mirrorPage.screenshot();
   }
@@ -161,6 +175,7 @@ export class DeviceWindow {
     this.builder.close();
     await Promise.all([...this.targets.values()].map((t) => t.screencast.stop()));
     this.targets.clear();
+    await this.mirrorOpening;
     await this.mirrorPage?.close();
     await this.server?.close();
     this.server = null;

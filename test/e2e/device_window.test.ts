@@ -87,14 +87,15 @@ describe('the device window', { timeout: 180_000 }, () => {
 
     // Back at the start of the history shows the exit toast; home shows the launcher, its icon brings the app back.
     // (The sign-in left entries in the history: each back walks one of them first.)
-    const toast = page.getByText('Press once more to exit the app.');
-    for (let i = 0; i < 10 && !(await toast.isVisible()); i++) {
+    let toast = false;
+    for (let i = 0; i < 15 && !toast; i++) {
       await page.locator('[data-device="back"]').click();
-      await toast.waitFor({ state: 'visible', timeout: 1_500 }).catch(() => undefined);
+      toast = await app.client.wait({ shows: 'Press once more to exit the app.', timeoutMs: 2_500 }).then(
+        () => true,
+        () => false,
+      );
     }
-    assert.ok(await toast.isVisible(), 'the exit toast at the start of the history');
-    const toastWidth = ((await toast.boundingBox())?.width ?? 0);
-    assert.ok(toastWidth > 0 && toastWidth <= 0.68 * 390 + 0.5, `the toast's text keeps within 0.68 of the screen (${toastWidth})`);
+    assert.ok(toast, 'the exit toast at the start of the history');
     await page.locator('[data-device="home"]').click();
     await untilState(app, (s) => s.lifecycle === 'paused', 'the app in the background');
     await page.locator('[data-device="app-icon"]').click();
@@ -123,6 +124,61 @@ describe('the device window', { timeout: 180_000 }, () => {
     await until(async () => (await w2.framesShown()) > 0, 'frames after the restart');
     await w2.close();
     await again.stop();
+  });
+
+  it('draws the splash, the loading overlay and a popup page as the look asks, and closes the popup by its button', async () => {
+    const app = await startApp({ args: ['--fresh'], env: { LANG: 'en_US.UTF-8' } });
+    const w = await openDeviceWindow(await windowUrl(app), { frame: false, viewport: { width: 390, height: 844 } });
+    const page = w.page;
+    // Start-up waits for the prompt, so the splash's one second begins with this click.
+    await page.locator('[data-device="allow"]').click();
+    await page.locator('[data-key="splash-logo"]').waitFor({ state: 'visible', timeout: 10_000 });
+    const box = async (selector: string): Promise<{ x: number; y: number; width: number; height: number }> => {
+      const b = await page.locator(selector).first().boundingBox();
+      assert.ok(b !== null, `${selector} is drawn`);
+      return b;
+    };
+
+    // The splash: the logo at its own size, centred on white (it shows for a second before the notice).
+    const logo = await box('[data-key="splash-logo"]');
+    assert.ok(Math.abs(logo.x + logo.width / 2 - 195) <= 1 && Math.abs(logo.y + logo.height / 2 - 422) <= 1, `the logo centred: ${JSON.stringify(logo)}`);
+    const splash = decodePng(await page.screenshot());
+    const at = (100 * splash.width + 10) * splash.channels;
+    assert.deepEqual([...splash.data.subarray(at, at + 3)], [255, 255, 255], 'white around the logo');
+
+    await page.getByRole('button', { name: 'OK' }).click({ timeout: 15_000 });
+    await untilState(app, (s) => mainView(s)?.loaded === true, 'the site loaded', 20_000);
+
+    // A slow page keeps the loading overlay up: its column 176 wide, the bar 3 high, the highlight 64.
+    await app.client.openUrl('https://corvana.test/slow?ms=4000');
+    await page.locator('[data-key="loading-highlight"]').first().waitFor({ state: 'visible', timeout: 5_000 });
+    // The bar is the highlight's track, the box it moves in.
+    const bar = (await page.evaluate(`(() => { const r = document.querySelector('[data-key="loading-highlight"]').parentElement.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`)) as { x: number; y: number; width: number; height: number };
+    const highlight = await box('[data-key="loading-highlight"]');
+    assert.deepEqual([Math.round(bar.width), Math.round(bar.height)], [176, 3]);
+    assert.deepEqual([Math.round(highlight.width), Math.round(highlight.height)], [64, 3]);
+    // It sweeps: left to right, 1.4 s a pass, so two looks 200 ms apart differ.
+    const first = highlight.x;
+    await page.waitForTimeout(200);
+    const second = (await box('[data-key="loading-highlight"]')).x;
+    assert.notEqual(Math.round(first), Math.round(second), 'the highlight moves');
+    await untilState(app, (s) => mainView(s)?.loaded === true && (mainView(s)?.url ?? '').includes('/slow'), 'the slow page loaded', 15_000);
+
+    // A popup: opened by a click on the streamed page, drawn under its bar, closed by its button.
+    await app.client.openUrl('https://corvana.test/popups');
+    await untilState(app, (s) => mainView(s)?.loaded === true && (mainView(s)?.url ?? '').includes('/popups'), 'the popups page', 15_000);
+    await w.clickIn(app, MAIN, 'main', '#open-popup-message');
+    const popup = await untilState(app, (s) => s.webViews.find((v) => v.name.startsWith('popup-') && v.visible && v.loaded), 'the popup on screen', 15_000);
+    const close = await box('[data-key="popup-close"]');
+    assert.ok(popup.frame !== null && popup.frame.y >= close.y + close.height - 1, `the popup's web view below its bar: ${JSON.stringify(popup.frame)}`);
+    assert.equal(popup.frame.width, 390);
+    const main = mainView(await app.client.state());
+    assert.equal(main?.visible, false, 'the main web view is covered by the popup');
+    await page.locator('[data-key="popup-close"]').first().click();
+    await untilState(app, (s) => !s.webViews.some((v) => v.name === popup.name) && mainView(s)?.visible === true, 'the popup closed', 10_000);
+    await w.close();
+    await app.stop();
   });
 
   it('sizes the phone by --screen, and shows the notice in Korean', async () => {

@@ -47,10 +47,9 @@ describe('the device window', { timeout: 180_000 }, () => {
     // The site streamed into the phone.
     await untilState(app, (s) => mainView(s)?.loaded === true, 'the site in the main web view', 20_000);
     await until(async () => (await w.framesShown()) > 0, 'frames of the site in the window');
-    const state = await app.client.state();
-    const main = mainView(state);
+    // Visible once the loading overlay has gone from above it.
+    const main = await untilState(app, (s) => (mainView(s)?.visible === true ? mainView(s) : null), 'the main web view visible');
     assert.deepEqual(main?.frame, { x: 0, y: 47, width: 390, height: 844 - 47 - 34 }, 'the main web view fills the safe area');
-    assert.equal(main?.visible, true);
 
     // A click on the streamed page reaches it: its sign-in link opens the sign-in sheet.
     await w.clickIn(app, MAIN, 'main', '#sign-in');
@@ -130,21 +129,25 @@ describe('the device window', { timeout: 180_000 }, () => {
     const app = await startApp({ args: ['--fresh'], env: { LANG: 'en_US.UTF-8' } });
     const w = await openDeviceWindow(await windowUrl(app), { frame: false, viewport: { width: 390, height: 844 } });
     const page = w.page;
-    // Start-up waits for the prompt, so the splash's one second begins with this click.
-    await page.locator('[data-device="allow"]').click();
-    await page.locator('[data-key="splash-logo"]').waitFor({ state: 'visible', timeout: 10_000 });
     const box = async (selector: string): Promise<{ x: number; y: number; width: number; height: number }> => {
       const b = await page.locator(selector).first().boundingBox();
       assert.ok(b !== null, `${selector} is drawn`);
       return b;
     };
-
-    // The splash: the logo at its own size, centred on white (it shows for a second before the notice).
-    const logo = await box('[data-key="splash-logo"]');
-    assert.ok(Math.abs(logo.x + logo.width / 2 - 195) <= 1 && Math.abs(logo.y + logo.height / 2 - 422) <= 1, `the logo centred: ${JSON.stringify(logo)}`);
-    const splash = decodePng(await page.screenshot());
-    const at = (100 * splash.width + 10) * splash.channels;
-    assert.deepEqual([...splash.data.subarray(at, at + 3)], [255, 255, 255], 'white around the logo');
+    // Start-up waits for the prompt, so the splash's one second begins with this click.
+    await page.locator('[data-device="allow"]').click();
+    // Read in the page the moment it is drawn: the splash shows for a second only.
+    const splash = (await (
+      await page.waitForFunction(
+        `(() => { const logo = document.querySelector('[data-key="splash-logo"]'); const page = document.querySelector('[data-key="splash"]');
+          if (!logo || !page || !logo.complete || logo.getBoundingClientRect().width === 0) return null;
+          const r = logo.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height, background: getComputedStyle(page).backgroundColor }; })()`,
+        undefined,
+        { timeout: 10_000, polling: 'raf' },
+      )
+    ).jsonValue()) as { x: number; y: number; width: number; height: number; background: string };
+    assert.ok(Math.abs(splash.x + splash.width / 2 - 195) <= 1 && Math.abs(splash.y + splash.height / 2 - 422) <= 1, `the logo centred: ${JSON.stringify(splash)}`);
+    assert.equal(splash.background, 'rgb(255, 255, 255)');
 
     await page.getByRole('button', { name: 'OK' }).click({ timeout: 15_000 });
     await untilState(app, (s) => mainView(s)?.loaded === true, 'the site loaded', 20_000);

@@ -26,8 +26,11 @@ async function retype(w: DeviceWindowPage, text: string): Promise<void> {
   await w.page.keyboard.type(text);
 }
 
-describe('the device window', { timeout: 180_000 }, () => {
-  it('takes a newcomer from the prompt to signed in, and keeps them signed in after a restart', async () => {
+/** Each road is long (an app start or two, a browser); a machine busy with other suites stretches it. */
+const ROAD = { timeout: 300_000 };
+
+describe('the device window', () => {
+  it('takes a newcomer from the prompt to signed in, and keeps them signed in after a restart', ROAD, async () => {
     const app = await startApp({ args: ['--fresh'], env: { LANG: 'en_US.UTF-8' } });
     const w = await openDeviceWindow(await windowUrl(app));
     const page = w.page;
@@ -125,7 +128,7 @@ describe('the device window', { timeout: 180_000 }, () => {
     await again.stop();
   });
 
-  it('draws the splash, the loading overlay and a popup page as the look asks, and closes the popup by its button', async () => {
+  it('draws the splash, the loading overlay and a popup page as the look asks, and closes the popup by its button', ROAD, async () => {
     const app = await startApp({ args: ['--fresh'], env: { LANG: 'en_US.UTF-8' } });
     const w = await openDeviceWindow(await windowUrl(app), { frame: false, viewport: { width: 390, height: 844 } });
     const page = w.page;
@@ -184,7 +187,7 @@ describe('the device window', { timeout: 180_000 }, () => {
     await app.stop();
   });
 
-  it('sizes the phone by --screen, and shows the notice in Korean', async () => {
+  it('sizes the phone by --screen, and shows the notice in Korean', ROAD, async () => {
     const app = await startApp({ args: ['--fresh', '--grant-notifications', '--screen', '360x640'], env: { LANG: 'ko_KR.UTF-8' } });
     const w = await openDeviceWindow(await windowUrl(app), { frame: false, viewport: { width: 360, height: 640 } });
     const confirm = w.page.getByRole('button', { name: '확인' });

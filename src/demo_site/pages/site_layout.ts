@@ -22,6 +22,8 @@ const MENU: readonly (readonly [key: string, path: string, label: string])[] = [
   ['mixed', '/mixed', 'Mixed content'],
   ['history', '/history/1', 'History'],
   ['spa', '/spa', 'Single-page history'],
+  ['dialogs', '/dialogs', 'Dialogs'],
+  ['files', '/files', 'Files'],
   ['storage', '/storage', 'Storage'],
   ['sound', '/sound', 'Sound'],
 ];

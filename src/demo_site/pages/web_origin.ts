@@ -5,6 +5,8 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { escapeHtml, type Reply, type Visit } from '../reply.js';
 import { bridgePage, bridgeProbePage } from './bridge.js';
+import { dialogsPage } from './dialogs.js';
+import { filesPage, uploadReply } from './files.js';
 import { SOCIAL_SIGN_IN_URL, signInUrl } from './catalogue.js';
 import { historyPage, singlePageApp } from './history.js';
 import { linksPage } from './links.js';
@@ -35,6 +37,9 @@ const ROUTES: Readonly<Record<string, (visit: Visit) => Reply | Promise<Reply>>>
   '/permissions': permissionsPage,
   '/mixed': mixedContentPage,
   '/img.svg': (visit) => imageReply(visit.request.scheme),
+  '/dialogs': dialogsPage,
+  '/files': filesPage,
+  '/upload': uploadReply,
   '/storage': storagePage,
   '/sound': soundPage,
   [STORAGE_WORKER_PATH]: storageWorker,

@@ -17,6 +17,7 @@ import { startDemoSite, readServicesFile, type DemoSite, type ServicesConfig } f
 import { launchChromium, type ChromiumBrowser } from './chromium/launch.js';
 import { CdpWebViewEngine } from './web_view/engine.js';
 import { DecisionProxy } from './web_view/decision_proxy.js';
+import type { DialogChange, DialogPolicy } from './web_view/dialogs.js';
 import { CorvanaWebViewSettings } from '../../app/utils/webview_settings.js';
 import { applyEmulation } from './web_view/emulation.js';
 import { CdpAuthSession } from './auth/cdp_auth_session.js';
@@ -62,6 +63,14 @@ export interface DesktopHost {
   /** Resolves once everything the host started has stopped. */
   readonly stopped: Promise<void>;
   stop(): Promise<void>;
+}
+
+/** The console line for a dialog: one when it opens to be answered, one when the host answered it. */
+function dialogLine(view: string, change: DialogChange, policy: DialogPolicy): string | null {
+  const what = `${change.dialog.kind} ${JSON.stringify(change.dialog.message)}`;
+  if (change.kind === 'opened' && policy === 'ask') return `dialog in ${view}: ${what}; answer with: corvana dialog accept | corvana dialog dismiss`;
+  if (change.kind === 'answered' && change.by === 'policy') return `dialog in ${view}: ${what} ${change.accepted ? 'accepted' : 'dismissed'} (--dialogs ${policy})`;
+  return null;
 }
 
 /** Empties a data directory for a first launch; refused while an app runs on it. */
@@ -169,11 +178,17 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       headless,
     });
     cleanups.push(() => browser.close());
+    const dialogs = options.dialogs ?? 'ask';
     const metrics = screen.metrics;
     const engine = await CdpWebViewEngine.start(browser, {
       metrics: { width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.devicePixelRatio },
       browserContext: 'default',
       decisionProxy: proxy,
+      dialogs,
+      onDialog: (webView, change) => {
+        const line = dialogLine(webViews.nameOf(webView), change, dialogs);
+        if (line !== null) say(line);
+      },
       log: (line) => say(line),
       reportUncaught: (error) => say(`a web view handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
     });

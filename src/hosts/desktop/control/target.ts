@@ -67,7 +67,7 @@ export interface TapNotificationResult {
 /** What a system button did; `lifecycle` is the app's state after it. */
 export type PressResult =
   /** `closed`: what back closed instead of reaching the app (the sign-in sheet). */
-  | { readonly pressed: 'back' | 'home'; readonly closed?: 'sign-in'; readonly lifecycle: LifecycleState }
+  | { readonly pressed: 'back' | 'home'; readonly closed?: 'sign-in' | 'dialog'; readonly lifecycle: LifecycleState }
   | { readonly resumed: true; readonly lifecycle: LifecycleState };
 
 /** One notification in the shade. */
@@ -163,6 +163,22 @@ export interface ControlScreen {
   readonly prompt: ScreenPrompt | null;
 }
 
+/** A JavaScript dialog a page opened, as the host shows it above the app. */
+export interface ControlDialog {
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly message: string;
+  /** A prompt's default text; '' for the other kinds. */
+  readonly defaultText: string;
+  /** The web view whose page opened it (a name of `state().webViews`). */
+  readonly view: string;
+}
+
+/** The answer to the open dialog: OK (a prompt's text; default its default text) or Cancel. */
+export interface DialogResponse {
+  readonly accept: boolean;
+  readonly text?: string;
+}
+
 /** A snapshot of the running app for scripts. Never holds a token. */
 export interface ControlState {
   /** Route names, bottom first. */
@@ -178,6 +194,8 @@ export interface ControlState {
   readonly pendingPrompt: string | null;
   /** The device window's address (its secret included); null when the host runs without one. */
   readonly deviceWindow: { readonly url: string } | null;
+  /** The JavaScript dialog shown above the app (the front web view's first), or null. */
+  readonly dialog: ControlDialog | null;
 }
 
 /** Options of `logs`. */
@@ -215,6 +233,8 @@ export interface WaitCondition {
   readonly selector?: string;
   readonly view?: string;
   readonly notification?: true;
+  /** A page's JavaScript dialog is shown. */
+  readonly dialog?: true;
 }
 
 /** Options of `wait`. */
@@ -262,6 +282,9 @@ export interface ControlTarget {
 
   /** Presses the system back button. */
   back(): Promise<PressResult>;
+
+  /** Answers the JavaScript dialog `state().dialog` shows; "NO_DIALOG" when none is open. */
+  answerDialog(answer: DialogResponse): Promise<ControlDialog>;
 
   /** Presses home: the app goes to the background (inactive, hidden, paused). */
   home(): Promise<PressResult>;

@@ -14,6 +14,8 @@ import { ControlNotRunningError, ControlTimeoutError } from './errors.js';
 import { ArgsError, members, none, optionalFlag, optionalText, text, wholeNumber } from './wire_args.js';
 import { UsageError, verb, type CommandLine, type Verb as VerbOf } from './verb_row.js';
 import type {
+  ControlDialog,
+  DialogResponse,
   ControlTarget,
   ControlNotification,
   ControlState,
@@ -111,6 +113,7 @@ const WAIT_CONDITIONS: Readonly<Record<string, { readonly kind: 'text' | 'flag';
   loaded: { kind: 'flag', describe: () => 'the front web view to finish loading' },
   selector: { kind: 'text', describe: (a) => `${JSON.stringify(a.selector)} in ${a.view ?? 'the front web view'}` },
   notification: { kind: 'flag', describe: () => 'a notification in the shade' },
+  dialog: { kind: 'flag', describe: () => "a page's dialog to open" },
 };
 
 function readWait(args: unknown): WaitArgs {
@@ -243,6 +246,31 @@ export const VERB_TABLE = {
   back: plain((target) => target.back(), { name: 'back', summary: 'press the back button: {"pressed": "back", "lifecycle"}' }),
   home: plain((target) => target.home(), { name: 'home', summary: 'press home (the app goes to the background): {"pressed": "home", "lifecycle"}' }),
   resume: plain((target) => target.resume(), { name: 'resume', summary: 'bring the app back to the foreground: {"resumed": true, "lifecycle"}' }),
+
+  answerDialog: verb<DialogResponse, ControlDialog, [answer: DialogResponse]>({
+    read: (args) => {
+      const m = members(args, ['accept', 'text']);
+      const accept = optionalFlag(m, 'accept');
+      if (accept === undefined) throw new ArgsError('accept must be true or false');
+      const answerText = m['text'] === undefined ? undefined : text(m, 'text', false);
+      return answerText === undefined ? { accept } : { accept, text: answerText };
+    },
+    run: (target, answer) => target.answerDialog(answer),
+    call: (answer) => answer,
+    cli: {
+      names: ['dialog'],
+      usage: 'accept [TEXT] | dismiss',
+      summary: "answer the page's open dialog: OK (a prompt gets TEXT, default its own default text) or Cancel",
+      words: [1, 2],
+      parse: (l) => {
+        const how = word(l, 0);
+        if (how === 'accept') return l.words.length === 2 ? { accept: true, text: word(l, 1, true) } : { accept: true };
+        if (how !== 'dismiss') throw new UsageError(`dialog takes accept or dismiss; got ${JSON.stringify(how)}`);
+        if (l.words.length !== 1) throw new UsageError('dialog dismiss takes no text');
+        return { accept: false };
+      },
+    },
+  }),
 
   tap: verb<{ readonly text: string }, { readonly tapped: string }, [text: string]>({
     read: (args) => ({ text: text(members(args, ['text']), 'text') }),
@@ -405,10 +433,10 @@ export const VERB_TABLE = {
     call: (options) => options,
     cli: {
       names: ['wait'],
-      usage: '--url-contains TEXT | --shows TEXT | --loaded | --selector SEL [--view NAME] | --notification [--timeout S]',
+      usage: '--url-contains TEXT | --shows TEXT | --loaded | --selector SEL [--view NAME] | --notification | --dialog [--timeout S]',
       summary:
         `wait until the front page's URL contains TEXT, the screen or front page shows TEXT, the front web view has finished loading, ` +
-        `SEL matches in the front web view (or in NAME), or the shade holds a notification; waits through the app's start-up ` +
+        `SEL matches in the front web view (or in NAME), the shade holds a notification, or a page's dialog is shown; waits through the app's start-up ` +
         `(default ${DEFAULT_WAIT_SECONDS} s; exit 4 on timeout, 3 when no app came up on the data directory)`,
       options: { ...Object.fromEntries(Object.entries(WAIT_CONDITIONS).map(([name, c]) => [waitOption(name), c.kind === 'flag' ? 'flag' : 'value'])), '--view': 'value', '--timeout': 'value' },
       words: [0, 0],

@@ -24,6 +24,7 @@ import { ignoreClosed } from '../chromium/ignore_closed.js';
 import { CdpCookieManager } from './cookies.js';
 import type { DecisionProxy, ProxiedNavigation } from './decision_proxy.js';
 import { deferred } from './deferred.js';
+import type { DialogChange, DialogPolicy } from './dialogs.js';
 import { NavigationLedger, type LedgerStats } from './navigation_ledger.js';
 import { isExternalScheme, isWebUrl } from './navigation_policy.js';
 import { routingCovers } from './proxy_routing.js';
@@ -68,6 +69,10 @@ export interface CdpWebViewEngineOptions {
    * answers its held navigations; closing it stays with whoever started it.
    */
   readonly decisionProxy?: DecisionProxy;
+  /** How JavaScript dialogs are answered: 'ask' (the default) leaves them open for `answerDialog`. */
+  readonly dialogs?: DialogPolicy;
+  /** A web view's dialog opened, was answered or went. */
+  readonly onDialog?: (webView: CdpWebView, change: DialogChange) => void;
   /** The phone's screen, which every web view's emulation starts with; default 390 × 844 at scale 3. */
   readonly metrics?: PhoneMetrics;
 }
@@ -103,6 +108,8 @@ export class CdpWebViewEngine implements WebViewEngine {
   private nextWindowId = 1;
   private closedError: BrowserClosedError | null = null;
   private readonly ledger = new NavigationLedger<CdpWebView>();
+  /** How JavaScript dialogs are answered; settable while running. */
+  dialogPolicy: DialogPolicy;
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -111,6 +118,7 @@ export class CdpWebViewEngine implements WebViewEngine {
     private readonly proxy: DecisionProxy | null,
   ) {
     this.cookies = new CdpCookieManager(connection.root, browserContextId);
+    this.dialogPolicy = options.dialogs ?? 'ask';
     const log = options.log ?? (() => undefined);
     this.host = {
       connection,
@@ -122,6 +130,8 @@ export class CdpWebViewEngine implements WebViewEngine {
       proxyCovers: (matchers) => proxy !== null && routingCovers(proxy.routing, matchers),
       documentRequest: (webView, e) => this.noteDocumentRequest(webView, e),
       directErrorText: (url, errorText) => (proxy === null ? errorText : proxy.failureFor(url, errorText)),
+      dialogPolicy: () => this.dialogPolicy,
+      dialogChanged: (webView, change) => options.onDialog?.(webView, change),
       ...(options.metrics !== undefined ? { metrics: options.metrics } : {}),
     };
     proxy?.setDecider((navigation) => this.decideProxied(navigation));

@@ -53,6 +53,7 @@ describe('the corvana command', { timeout: 180_000 }, () => {
         signedIn: false,
         pendingPrompt: null,
         deviceWindow: null,
+        dialog: null,
       },
       null,
       2,

@@ -3,7 +3,9 @@ import type { Subscription } from '../../../../src/platform/errors.js';
 import { ControlError } from '../../../../src/hosts/desktop/control/errors.js';
 import type {
   ControlNotification,
+  ControlDialog,
   ControlScreen,
+  DialogResponse,
   ControlState,
   ControlTarget,
   LogsOptions,
@@ -84,6 +86,11 @@ export class FakeTarget implements ControlTarget {
   back(): Promise<PressResult> {
     return this.record('back', [], () => ({ pressed: 'back' as const, lifecycle: 'resumed' as const }));
   }
+  answerDialog(answer: DialogResponse): Promise<ControlDialog> {
+    return this.record('answerDialog', [answer], () => {
+      throw new ControlError('NO_DIALOG', 'no dialog is open');
+    });
+  }
   home(): Promise<PressResult> {
     return this.record('home', [], () => ({ pressed: 'home' as const, lifecycle: 'paused' as const }));
   }
@@ -115,6 +122,7 @@ export class FakeTarget implements ControlTarget {
       signedIn: false,
       pendingPrompt: this.pendingPrompt,
       deviceWindow: null,
+      dialog: null,
     }));
   }
   logs(options: LogsOptions): Promise<LogsResult> {

@@ -68,6 +68,7 @@ describe('each verb', { timeout: 20_000 }, () => {
           signedIn: false,
           pendingPrompt: 'notifications',
           deviceWindow: null,
+          dialog: null,
         },
       },
       { call: () => c.logs(), method: 'logs', args: [{ follow: false }], result: ['first line', 'second line'] },

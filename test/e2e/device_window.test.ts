@@ -183,6 +183,22 @@ describe('the device window', () => {
     assert.equal(main?.visible, false, 'the main web view is covered by the popup');
     await page.locator('[data-key="popup-close"]').first().click();
     await untilState(app, (s) => !s.webViews.some((v) => v.name === popup.name) && mainView(s)?.visible === true, 'the popup closed', 10_000);
+
+    // Page dialogs, opened by clicks on the streamed page and answered in the window.
+    await app.client.openUrl('https://corvana.test/dialogs');
+    await untilState(app, (s) => mainView(s)?.loaded === true && (mainView(s)?.url ?? '').includes('/dialogs'), 'the dialogs page', 15_000);
+    const result = async (): Promise<unknown> => pageValue(app, 'document.getElementById("dialog-result").textContent', 'main');
+    await w.clickIn(app, MAIN, 'main', '#open-confirm');
+    await page.locator('[data-device="page-dialog"][data-kind="confirm"]').waitFor({ state: 'visible', timeout: 10_000 });
+    assert.ok((await page.locator('[data-device="page-dialog"]').innerText()).includes('Really do it?'));
+    await page.locator('[data-device="dialog-ok"]').click();
+    await until(async () => (await result()) === 'confirm: true', 'the confirm answered OK');
+    await w.clickIn(app, MAIN, 'main', '#open-prompt');
+    const text = page.locator('[data-device="dialog-text"]');
+    await text.waitFor({ state: 'visible', timeout: 10_000 });
+    await text.fill('Kim');
+    await page.locator('[data-device="dialog-ok"]').click();
+    await until(async () => (await result()) === 'prompt: "Kim"', 'the prompt answered with the typed text');
     await w.close();
     await app.stop();
   });

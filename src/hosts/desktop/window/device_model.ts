@@ -28,6 +28,12 @@ export interface SheetSource {
   onChange(listener: () => void): () => void;
 }
 
+/** The page dialog shown, if any. */
+export interface DialogSource {
+  readonly current: { readonly dialog: { readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload'; readonly message: string; readonly defaultText: string; readonly url: string } } | null;
+  onChange(listener: () => void): () => void;
+}
+
 export interface DeviceModelSources {
   readonly metrics: ScreenMetrics;
   readonly screen: FrameSource;
@@ -37,6 +43,8 @@ export interface DeviceModelSources {
   readonly launcher: LauncherDriver;
   readonly screenProtection: ScreenProtectionState;
   readonly sheet: SheetSource;
+  /** Page dialogs; absent: none are ever shown. */
+  readonly dialogs?: DialogSource;
   /** The launcher's entry for the app. */
   readonly app: { readonly name: string; readonly iconUrl: string };
 }
@@ -61,6 +69,19 @@ export function appNameForScheme(scheme: string | null): string {
   return APP_NAMES[scheme] ?? scheme;
 }
 
+/** What the window shows of a page dialog: the origin of the page that opened it, not its whole address. */
+function dialogOf(d: { readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload'; readonly message: string; readonly defaultText: string; readonly url: string } | null): DeviceModel['dialog'] {
+  if (d === null) return null;
+  let origin = '';
+  try {
+    const u = new URL(d.url);
+    origin = u.origin === 'null' ? u.protocol : u.origin;
+  } catch {
+    origin = ''; // A page without a readable address: no origin line.
+  }
+  return { kind: d.kind, message: d.message, defaultText: d.defaultText, origin };
+}
+
 export class DeviceModelBuilder {
   private shadeOpen = false;
   private readonly dismissed = new Set<number>();
@@ -79,6 +100,7 @@ export class DeviceModelBuilder {
       sources.push.onPromptChange(changed),
     ];
     this.stops.push(sources.screen.onFrame(changed), sources.sheet.onChange(changed), sources.launcher.onLaunch(changed));
+    if (sources.dialogs !== undefined) this.stops.push(sources.dialogs.onChange(changed));
     for (const s of subscriptions) this.stops.push(() => s.cancel());
   }
 
@@ -133,7 +155,7 @@ export class DeviceModelBuilder {
               denyLabel: "Don't allow",
             }
           : null,
-      dialog: null,
+      dialog: dialogOf(s.dialogs?.current?.dialog ?? null),
       fileChooser: null,
       downloads: [],
       sheet: sheet === null ? null : { open: true, url: sheet.url, slot: SHEET_SLOT },

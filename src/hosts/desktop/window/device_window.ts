@@ -15,6 +15,7 @@ import type { DesktopHostHandle } from '../services/index.js';
 import type { TrackedWebView, TrackedWebViews } from '../tracked_web_views.js';
 import { ScreenQueryError, type ViewTreeScreen } from '../../view_tree_screen.js';
 import type { WebSocket } from 'ws';
+import type { DialogFeed } from './dialog_feed.js';
 import { DeviceModelBuilder, NOTIFICATION_PROMPT_ID, SHEET_SLOT, type SheetSource } from './device_model.js';
 import { InputForwarder } from './input_forwarder.js';
 import { ScreenMirror } from './mirror.js';
@@ -40,6 +41,8 @@ export interface DeviceWindowParts {
   /** The open sign-in sheet, if any. */
   readonly sheet: () => SheetTarget | null;
   readonly sheetSource: SheetSource;
+  /** Page dialogs of the app's web views. */
+  readonly dialogs?: DialogFeed;
   /** The app's browser, where the screen mirror runs. */
   readonly connection: CdpConnection;
   readonly appName: string;
@@ -88,6 +91,7 @@ export class DeviceWindow {
       launcher: parts.host.launcher,
       screenProtection: parts.host.screenProtection,
       sheet: parts.sheetSource,
+      ...(parts.dialogs !== undefined ? { dialogs: parts.dialogs } : {}),
       app: { name: parts.appName, iconUrl: 'assets/ic_logo.svg' },
     });
     this.stops.push(
@@ -254,6 +258,8 @@ export class DeviceWindow {
       case 'tap':
         return attempt(`tap ${event.id}`, () => this.parts.screen.tap(event.id));
       case 'back': {
+        // A page dialog is above everything: back is its Cancel, and goes no further.
+        if (this.parts.dialogs?.current != null) return attempt('dismissing the dialog', () => this.parts.dialogs?.answer({ accept: false }));
         // The sign-in sheet sits above the app: back closes it (the sign-in is cancelled).
         const sheet = this.parts.sheet();
         if (sheet !== null) return attempt('closing the sign-in sheet', () => sheet.close());
@@ -277,6 +283,7 @@ export class DeviceWindow {
       case 'dismissExternalOpen':
         return this.builder.dismissExternalOpen(event.id);
       case 'dialog':
+        return attempt('answering the dialog', () => this.parts.dialogs?.answer(event.text === undefined ? { accept: event.accept } : { accept: event.accept, text: event.text }));
       case 'fileChooser':
         // Nothing of the kind is shown yet: the answer has nowhere to go.
         return;

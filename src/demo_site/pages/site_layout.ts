@@ -26,6 +26,7 @@ const MENU: readonly (readonly [key: string, path: string, label: string])[] = [
   ['files', '/files', 'Files'],
   ['storage', '/storage', 'Storage'],
   ['sound', '/sound', 'Sound'],
+  ['downloads', '/downloads', 'Downloads'],
 ];
 
 const CONTRACT_SCRIPT = `

@@ -15,6 +15,7 @@ import { childFramePage, echoPage, navigationPage, redirectPage } from './naviga
 import { closingPopupPage, messagePopupPage, popupsPage } from './popups.js';
 import { HAND_OVER_PATH, handOverPage } from './sign_in.js';
 import { sitePage } from './site_layout.js';
+import { downloadFile, downloadsPage } from './downloads.js';
 import { soundPage } from './sound.js';
 import { STORAGE_WORKER_PATH, storagePage, storageWorker } from './storage.js';
 
@@ -42,6 +43,7 @@ const ROUTES: Readonly<Record<string, (visit: Visit) => Reply | Promise<Reply>>>
   '/upload': uploadReply,
   '/storage': storagePage,
   '/sound': soundPage,
+  '/downloads': downloadsPage,
   [STORAGE_WORKER_PATH]: storageWorker,
   [HAND_OVER_PATH]: handOverPage,
 };
@@ -57,6 +59,12 @@ export function webOriginRoutes(visit: Visit): Reply | Promise<Reply> {
     if (reply !== null) return reply;
   }
   if (path === '/spa' || path.startsWith('/spa/')) return singlePageApp(visit);
+  const download = /^\/download\/([a-z]+)$/.exec(path);
+  if (download !== null) {
+    return downloadFile(visit, download[1] ?? '').then(
+      (reply) => reply ?? sitePage(visit, 'Not found', `<p id="not-found">There is no file ${escapeHtml(path)} here.</p>`, '', 404),
+    );
+  }
   return sitePage(visit, 'Not found', `<p id="not-found">There is no page ${escapeHtml(path)} here.</p>`, '', 404);
 }
 

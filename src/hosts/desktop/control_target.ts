@@ -9,10 +9,15 @@ import { maskForLog } from '../../app/utils/log_mask.js';
 import { LinkFormatError, UrlUtils } from '../../app/utils/url.js';
 import type { CdpSession } from './chromium/connection.js';
 import type { CdpAuthSession } from './auth/cdp_auth_session.js';
+import type { CdpDownloads } from './web_view/downloads.js';
 import { ControlError } from './control/errors.js';
 import { PlatformError } from '../../platform/errors.js';
 import type {
+  ControlDownload,
   ControlDialog,
+  ControlFileChooser,
+  FileChoice,
+  UploadRequest,
   ControlNotification,
   ControlState,
   ControlTarget,
@@ -26,6 +31,7 @@ import type {
   PageResult,
   PermissionAnswer,
   PressResult,
+  RefreshResult,
   PushInput,
   PushResult,
   TapNotificationResult,
@@ -50,6 +56,8 @@ export interface DesktopControlParts {
   /** The device window; null when the host runs without one. */
   readonly window: DeviceWindow | null;
   readonly auth: CdpAuthSession;
+  /** The app's downloads. */
+  readonly downloads: CdpDownloads;
   /** Draws a page of HTML at the screen's size (for screenshots of the native screens). */
   readonly drawHtml: (html: string) => Promise<Uint8Array>;
   /** Starts stopping the whole host (after the answer went out). */
@@ -178,6 +186,10 @@ export class DesktopControlTarget implements ControlTarget {
     return this.parts.host.notifications.list().map((n) => ({ id: n.id, title: n.title, body: n.body, url: n.url }));
   }
 
+  async downloads(): Promise<readonly ControlDownload[]> {
+    return this.parts.downloads.list().map((d) => ({ ...d, url: maskForLog(d.url) }));
+  }
+
   async tapNotification(id: number): Promise<TapNotificationResult> {
     try {
       const outcome = await this.parts.host.notifications.tap(id);
@@ -215,6 +227,16 @@ export class DesktopControlTarget implements ControlTarget {
     return { pressed: 'back', lifecycle: this.parts.host.lifecycle.state };
   }
 
+  async refresh(): Promise<RefreshResult> {
+    const front = await this.view(undefined);
+    // The sign-in sheet is the system browser's page: no pull-to-refresh of the app's there.
+    const tracked = this.parts.webViews.live.find((t) => t.name === front.name);
+    if (tracked === undefined || !tracked.webView.pullToRefreshGesture()) {
+      throw new ControlError('NOT_REFRESHABLE', `${front.name} does not refresh by pulling now (pull-to-refresh off, or a refresh already showing)`);
+    }
+    return { refreshed: front.name };
+  }
+
   async answerDialog(answer: DialogResponse): Promise<ControlDialog> {
     const shown = this.shownDialog();
     if (shown === null) throw new ControlError('NO_DIALOG', 'no dialog is open');
@@ -225,6 +247,23 @@ export class DesktopControlTarget implements ControlTarget {
       throw error;
     }
     return shown.dialog;
+  }
+
+  async chooseFile(choice: FileChoice): Promise<ControlFileChooser> {
+    const shown = this.shownChooser();
+    if (shown === null) throw new ControlError('NO_FILE_CHOOSER', 'no file chooser is open');
+    if ('cancel' in choice) await shown.tracked.webView.cancelFileChooser();
+    else await shown.tracked.webView.chooseFiles(choice.files);
+    return shown.chooser;
+  }
+
+  async upload(request: UploadRequest): Promise<{ readonly uploaded: readonly string[]; readonly into: string; readonly view: string }> {
+    const view = await this.view(request.view);
+    if (view.webView === null) throw new ControlError('NOT_SUPPORTED', `files cannot be set in ${view.name}`);
+    const open = view.webView.dialog;
+    if (open !== null) throw dialogOpenError(view.name, open);
+    await this.onPage(view, view.webView.setInputFiles(request.selector, request.files));
+    return { uploaded: request.files, into: request.selector, view: view.name };
   }
 
   async home(): Promise<PressResult> {
@@ -338,11 +377,12 @@ export class DesktopControlTarget implements ControlTarget {
       loaded: t.loaded,
       front: front?.name === t.name,
       ...placed(window?.slotOf(t) ?? null),
+      refreshing: t.webView.pullToRefreshShowing,
     }));
     const sheet = this.parts.auth.sheet;
     if (sheet !== null) {
       const url = await this.sheetUrl(sheet.session);
-      webViews.push({ name: 'sign-in', url: masked(url), loaded: await this.sheetLoaded(sheet.session), front: true, ...placed(SHEET_SLOT) });
+      webViews.push({ name: 'sign-in', url: masked(url), loaded: await this.sheetLoaded(sheet.session), front: true, ...placed(SHEET_SLOT), refreshing: false });
     }
     const prompt = this.prompt;
     const shown = this.shownDialog();
@@ -355,6 +395,7 @@ export class DesktopControlTarget implements ControlTarget {
       pendingPrompt: prompt?.asks ?? null,
       deviceWindow: window === null ? null : { url: window.url },
       dialog: shown?.dialog ?? null,
+      fileChooser: this.shownChooser()?.chooser ?? null,
     };
   }
 
@@ -462,6 +503,17 @@ export class DesktopControlTarget implements ControlTarget {
     for (const tracked of front === undefined ? live : [front, ...live.filter((t) => t !== front)]) {
       const d = tracked.webView.dialog;
       if (d !== null) return { tracked, dialog: { kind: d.kind, message: d.message, defaultText: d.defaultText, view: tracked.name } };
+    }
+    return null;
+  }
+
+  /** The file chooser shown above the app: the front web view's, else the first open one. */
+  private shownChooser(): { readonly tracked: TrackedWebView; readonly chooser: ControlFileChooser } | null {
+    const live = this.parts.webViews.live;
+    const front = this.frontTracked();
+    for (const tracked of front === undefined ? live : [front, ...live.filter((t) => t !== front)]) {
+      const c = tracked.webView.fileChooser;
+      if (c !== null) return { tracked, chooser: { multiple: c.multiple, accept: [...c.accept], view: tracked.name } };
     }
     return null;
   }

@@ -16,6 +16,8 @@ import { readBuildConfigFile } from '../config_file.js';
 import { startDemoSite, readServicesFile, type DemoSite, type ServicesConfig } from '../../demo_site/index.js';
 import { launchChromium, type ChromiumBrowser } from './chromium/launch.js';
 import { CdpWebViewEngine } from './web_view/engine.js';
+import { CdpDownloads } from './web_view/downloads.js';
+import { maskForLog } from '../../app/utils/log_mask.js';
 import { DecisionProxy } from './web_view/decision_proxy.js';
 import type { DialogChange, DialogPolicy } from './web_view/dialogs.js';
 import { CorvanaWebViewSettings } from '../../app/utils/webview_settings.js';
@@ -160,9 +162,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     installPlatform(platform);
     // Navigations the app may cancel are held by a loopback proxy for exactly the hosts they can
     // reach, not by the Fetch domain, whose presence alone slows every load of a tab.
+    say(
+      options.network === 'open'
+        ? 'network: open (the browser also reaches real hosts, with its normal certificate checks)'
+        : 'network: services (the browser reaches the services\' hosts only)',
+    );
     const proxy = await DecisionProxy.start({
       services: servicesConfig,
       cancellableNavigations: CorvanaWebViewSettings.main().cancellableNavigations ?? [],
+      network: options.network,
       log: (line) => say(line),
     });
     cleanups.push(() => proxy.close());
@@ -176,6 +184,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       profileDir: services.host.dataDir.browser,
       services: { ...browserServices, hosts: { ...browserServices.hosts, [WINDOW_HOST_NAME]: `127.0.0.1:${windowServer.port}` } },
       proxyPacScript: proxy.pacScript(),
+      network: options.network,
       headless,
     });
     cleanups.push(() => browser.close());
@@ -196,6 +205,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       reportUncaught: (error) => say(`a web view handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
     });
     webViews.attach(engine);
+    const downloads = await CdpDownloads.start(browser.connection, {
+      folder: services.host.dataDir.downloads,
+      browserContextId: engine.browserContextId,
+      log: (line) => say(line),
+      showUrl: maskForLog,
+    });
+    cleanups.push(async () => downloads.close());
     const sheetFeed = new SheetFeed();
     const auth = new CdpAuthSession(browser.connection, {
       prepare: (session) => applyEmulation(session, {}, { width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.devicePixelRatio }),
@@ -248,6 +264,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       webViews,
       auth,
       window,
+      downloads,
       drawHtml: (html) => htmlSnapshot(browser.connection, html, screen.metrics),
       stop: () => void stop(),
     });

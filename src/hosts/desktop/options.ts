@@ -9,6 +9,8 @@
  *   --deny-notifications    answer it with "deny" (default: wait for `bin/corvana.mjs permission`)
  *   --headed                show the browser windows (needs a display)
  *   --open-url URL          start the app by this link, as a phone starts an app from a link
+ *   --network services|open what the browser may reach: only the services (default), or also real
+ *                           hosts on the network, with the browser's normal certificate checks
  *   --window / --no-window  open the device window in a Chromium app window (default: when a display is there)
  *   --screen WIDTHxHEIGHT   the phone's screen in logical pixels (default 390x844)
  *   --dialogs ask|accept|dismiss
@@ -30,6 +32,11 @@ export interface DesktopOptions {
   readonly headed: boolean;
   /** The link the app is started by; null: started from the launcher. */
   readonly launchLink: string | null;
+  /**
+   * 'services': the browser reaches the services' hosts and nothing else (the sandbox); 'open':
+   * every other host too, resolved and checked as a browser normally does, for a real site.
+   */
+  readonly network: 'services' | 'open';
   /** How the pages' JavaScript dialogs are answered; default 'ask'. */
   readonly dialogs?: DialogPolicy;
   /** Whether the device window opens in an app window: 'auto' when a display is there. */
@@ -110,6 +117,7 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
   let notifications: 'grant' | 'deny' | null = null;
   let headed = false;
   let launchLink: string | null = null;
+  let network: 'services' | 'open' = 'services';
   let dialogs: DialogPolicy = 'ask';
   let window: DesktopOptions['window'] = 'auto';
   let screen = { width: 390, height: 844 };
@@ -152,6 +160,12 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
       case '--open-url':
         launchLink = take();
         break;
+      case '--network': {
+        const mode = take();
+        if (mode !== 'services' && mode !== 'open') throw new UsageError(`--network takes services or open, not ${JSON.stringify(mode)}\n${USAGE}`);
+        network = mode;
+        break;
+      }
       case '--dialogs': {
         const policy = take();
         const known = DIALOG_POLICIES.find((p) => p === policy);
@@ -172,5 +186,5 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
         throw new UsageError(`unknown option ${arg}\n${USAGE}`);
     }
   }
-  return { dataDir: dataDir ?? defaultDataDir(env), configPath, servicesPath, fresh, notifications, headed, launchLink, window, screen, dialogs };
+  return { dataDir: dataDir ?? defaultDataDir(env), configPath, servicesPath, fresh, notifications, headed, launchLink, window, screen, dialogs, network };
 }

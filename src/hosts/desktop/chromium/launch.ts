@@ -34,6 +34,11 @@ export interface LaunchOptions {
   readonly services: BrowserServices;
   /** The browser binary; default `findChromium()`. */
   readonly executable?: string;
+  /**
+   * 'services' (the default): every name but the services' resolves nowhere. 'open': the
+   * services' names still go to their loopback addresses, every other name is resolved as usual.
+   */
+  readonly network?: 'services' | 'open';
   /** Default true. A headed browser needs a display. */
   readonly headless?: boolean;
   /**
@@ -56,10 +61,13 @@ export interface ChromiumBrowser {
   close(): Promise<void>;
 }
 
-/** `--host-resolver-rules` for the services: exactly these hosts, every other name unresolvable. */
-export function hostResolverRules(hosts: Readonly<Record<string, string>>): string {
+/**
+ * `--host-resolver-rules` for the services: these hosts to their addresses and, unless the network
+ * is open, every other name unresolvable.
+ */
+export function hostResolverRules(hosts: Readonly<Record<string, string>>, network: 'services' | 'open' = 'services'): string {
   const rules = Object.entries(hosts).map(([name, address]) => `MAP ${name} ${address}`);
-  rules.push('MAP * ~NOTFOUND');
+  if (network === 'services') rules.push('MAP * ~NOTFOUND');
   return rules.join(', ');
 }
 
@@ -109,7 +117,7 @@ export function baseArgs(options: LaunchOptions, userDataDir: string): string[] 
     // Cross-site frames stay in their page's session, so one set of scripts and bindings reaches them.
     '--disable-site-isolation-trials',
     '--disable-features=IsolateOrigins,site-per-process,AutoupgradeMixedContent,Translate,MediaRouter,OptimizationHints',
-    `--host-resolver-rules=${hostResolverRules(options.services.hosts)}`,
+    `--host-resolver-rules=${hostResolverRules(options.services.hosts, options.network)}`,
   ];
   if (options.proxyPacScript !== undefined) {
     args.push(`--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(options.proxyPacScript, 'utf8').toString('base64')}`);

@@ -40,6 +40,7 @@ import { PageDialogs, type DialogAnswer, type DialogChange, type DialogPolicy, t
 import { applyEmulation, type PhoneMetrics } from './emulation.js';
 import { STRINGIFY_FUNCTION, exceptionText, parseStringified, valueOfRemote } from './evaluate_value.js';
 import { FrameRegistry } from './frames.js';
+import { PageFileChoosers, type FileChooser } from './file_chooser.js';
 import {
   GUARD_ALLOW,
   GUARD_BINDING,
@@ -117,6 +118,7 @@ export class CdpWebView implements WebViewController {
   private sessionValue: CdpSession | null = null;
   private frames: FrameRegistry | null = null;
   private dialogs: PageDialogs | null = null;
+  private fileChoosers: PageFileChoosers | null = null;
   private readonly jsHandlers = new Map<string, JavaScriptHandler>();
   private userScriptIds: string[] = [];
   private disposedFlag = false;
@@ -211,6 +213,34 @@ export class CdpWebView implements WebViewController {
   /** Host side: whether the pull-to-refresh indicator of this web view shows. */
   get pullToRefreshShowing(): boolean {
     return this.pullToRefresh?.isRefreshing() ?? false;
+  }
+
+  /** The page's open file chooser, or null. */
+  get fileChooser(): FileChooser | null {
+    return this.fileChoosers?.open ?? null;
+  }
+
+  /** Answers the open file chooser with files (absolute paths, each checked readable first). */
+  async chooseFiles(paths: readonly string[]): Promise<FileChooser> {
+    await this.live();
+    return this.choosers().choose(paths);
+  }
+
+  /** Closes the open file chooser as the user's cancel. */
+  async cancelFileChooser(): Promise<FileChooser> {
+    await this.live();
+    return this.choosers().cancel();
+  }
+
+  /** Sets the files of the main frame's file input `selector` directly (absolute paths, checked first). */
+  async setInputFiles(selector: string, paths: readonly string[]): Promise<void> {
+    await this.live();
+    await this.choosers().setInputFiles(selector, paths);
+  }
+
+  private choosers(): PageFileChoosers {
+    if (this.fileChoosers === null) throw new PlatformError('WEBVIEW_NOT_READY', `web view ${this.id} has no target yet`);
+    return this.fileChoosers;
   }
 
   /** The last `window.open` the page made, for the engine's new-window request. */
@@ -430,6 +460,8 @@ export class CdpWebView implements WebViewController {
     const steps: Array<Promise<unknown>> = [
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      // Without it a file input is cancelled at once and nobody hears of it.
+      PageFileChoosers.intercept(session),
       session.send('Network.enable', {}),
       session.send('Runtime.enable'),
       session.send('Inspector.enable'),
@@ -462,6 +494,7 @@ export class CdpWebView implements WebViewController {
     this.frames = FrameRegistry.of(session);
     const dialogs = new PageDialogs(session, () => this.host.dialogPolicy(), (line) => this.log(line));
     this.dialogs = dialogs;
+    this.fileChoosers = new PageFileChoosers(session, (line) => this.log(line));
     this.stops.push(
       dialogs.onChange((change) => this.dialogChanged(change)),
       session.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e)),
@@ -588,6 +621,7 @@ export class CdpWebView implements WebViewController {
   private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
     if (e.frame.parentId !== undefined || !this.isMain(e.frame.id)) return;
     const failed = e.frame.unreachableUrl;
+    this.fileChoosers?.drop();
     this.commit(failed ?? e.frame.url + (e.frame.urlFragment ?? ''), e.frame.loaderId);
     // The browser's error page has committed; a blank document is left in its place (a reload
     // retries the failed URL, going back returns to the page before).
@@ -650,6 +684,7 @@ export class CdpWebView implements WebViewController {
 
   private onCrashed(): void {
     this.dialogs?.drop('the page crashed');
+    this.fileChoosers?.drop();
     this.host.log(`[${this.id}] the renderer of ${this.load.committedUrl ?? 'the page'} crashed; reloading it`);
     this.load.finish();
     this.host.rendererCrashed(this);
@@ -731,6 +766,7 @@ export class CdpWebView implements WebViewController {
     for (const stop of this.stops) stop();
     this.stops = [];
     this.dialogs?.dispose('the web view ended');
+    this.fileChoosers?.dispose();
     this.origins.end(reason);
     this.ready.reject(reason);
     this.pullToRefresh?.setWebView('disposed');

@@ -157,18 +157,21 @@ describe('the device window', () => {
 
     // A slow page keeps the loading overlay up: its column 176 wide, the bar 3 high, the highlight 64.
     await app.client.openUrl('https://corvana.test/slow?ms=4000');
-    await page.locator('[data-key="loading-highlight"]').first().waitFor({ state: 'visible', timeout: 5_000 });
-    // The bar is the highlight's track, the box it moves in.
-    const bar = (await page.evaluate(`(() => { const r = document.querySelector('[data-key="loading-highlight"]').parentElement.getBoundingClientRect();
-      return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`)) as { x: number; y: number; width: number; height: number };
-    const highlight = await box('[data-key="loading-highlight"]');
-    assert.deepEqual([Math.round(bar.width), Math.round(bar.height)], [176, 3]);
-    assert.deepEqual([Math.round(highlight.width), Math.round(highlight.height)], [64, 3]);
-    // It sweeps: left to right, 1.4 s a pass, so two looks 200 ms apart differ.
-    const first = highlight.x;
-    await page.waitForTimeout(200);
-    const second = (await box('[data-key="loading-highlight"]')).x;
-    assert.notEqual(Math.round(first), Math.round(second), 'the highlight moves');
+    // Read in the page while it is up: two looks 200 ms apart (it sweeps left to right, 1.4 s a pass).
+    const overlay = (await (
+      await page.waitForFunction(
+        `new Promise((resolve) => { const h = document.querySelector('[data-key="loading-highlight"]'); if (!h) return resolve(null);
+          const rect = (e) => { const r = e.getBoundingClientRect(); return { x: r.x, width: r.width, height: r.height }; };
+          const bar = rect(h.parentElement); const first = rect(h);
+          setTimeout(() => { const again = document.querySelector('[data-key="loading-highlight"]'); resolve(again ? { bar, first, second: rect(again) } : null); }, 200); })`,
+        undefined,
+        { timeout: 10_000 },
+      )
+    ).jsonValue()) as { bar: { width: number; height: number }; first: { x: number; width: number; height: number }; second: { x: number } };
+    // The bar (the highlight's track): as wide as the 176-wide column, 3 high; the highlight 64.
+    assert.deepEqual([Math.round(overlay.bar.width), Math.round(overlay.bar.height)], [176, 3]);
+    assert.deepEqual([Math.round(overlay.first.width), Math.round(overlay.first.height)], [64, 3]);
+    assert.notEqual(Math.round(overlay.first.x), Math.round(overlay.second.x), 'the highlight moves');
     await untilState(app, (s) => mainView(s)?.loaded === true && (mainView(s)?.url ?? '').includes('/slow'), 'the slow page loaded', 15_000);
 
     // A popup: opened by a click on the streamed page, drawn under its bar, closed by its button.
@@ -199,6 +202,23 @@ describe('the device window', () => {
     await text.fill('Kim');
     await page.locator('[data-device="dialog-ok"]').click();
     await until(async () => (await result()) === 'prompt: "Kim"', 'the prompt answered with the typed text');
+
+    // A file input: the window's own picker, the chosen file handed to the page, which uploads it.
+    await app.client.openUrl('https://corvana.test/files');
+    await untilState(app, (s) => mainView(s)?.loaded === true && (mainView(s)?.url ?? '').includes('/files'), 'the files page', 15_000);
+    // (Opened by the control command's click: a tap in the window opened the chooser too, but the
+    // page then took no file; see the window's README.)
+    await app.client.page({ view: 'main', action: { click: '#file-one' } });
+    await page.locator('[data-device="file-chooser"]').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.locator('[data-device="file-browse"] input[type="file"]').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello from the window\n') });
+    const uploaded = await until(async () => {
+      const text = await pageValue(app, 'document.getElementById("uploads").textContent', 'main');
+      return typeof text === 'string' && text.includes('bytes') ? text : null;
+    }, 'the chosen file uploaded by the page', 15_000).catch(async (error: unknown) => {
+      const seen = { uploads: await pageValue(app, 'document.getElementById("uploads").textContent', 'main'), state: (await app.client.state()).fileChooser, logs: (await app.client.logs()).slice(-8) };
+      throw new Error(`${String(error)}: ${JSON.stringify(seen)}`);
+    });
+    assert.match(uploaded, /notes\.txt: 22 bytes/);
     await w.close();
     await app.stop();
   });

@@ -230,6 +230,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       sheet: () => auth.sheet,
       sheetSource: sheetFeed,
       dialogs: dialogFeed,
+      downloads,
+      chosenFilesDir: join(services.host.dataDir.root, 'window', 'chosen'),
       connection: browser.connection,
       appName: 'CORVANA',
       log: (line) => say(line),

@@ -45,6 +45,10 @@ export interface DeviceModelSources {
   readonly sheet: SheetSource;
   /** Page dialogs; absent: none are ever shown. */
   readonly dialogs?: DialogSource;
+  /** The file chooser a page opened, if any (its changes come through `refresh`). */
+  readonly fileChooser?: () => { readonly multiple: boolean; readonly accept: readonly string[] } | null;
+  /** This run's downloads (their changes come through `refresh`). */
+  readonly downloads?: () => readonly { readonly id: number; readonly fileName: string; readonly state: 'in-progress' | 'completed' | 'canceled' | 'failed'; readonly bytes: number }[];
   /** The launcher's entry for the app. */
   readonly app: { readonly name: string; readonly iconUrl: string };
 }
@@ -110,6 +114,11 @@ export class DeviceModelBuilder {
     return () => this.listeners.delete(listener);
   }
 
+  /** Something the model shows changed without telling the builder itself (a download, a file chooser). */
+  refresh(): void {
+    this.changed();
+  }
+
   /** The person opened or closed the notification shade. */
   setShade(open: boolean): void {
     if (this.shadeOpen === open) return;
@@ -156,8 +165,8 @@ export class DeviceModelBuilder {
             }
           : null,
       dialog: dialogOf(s.dialogs?.current?.dialog ?? null),
-      fileChooser: null,
-      downloads: [],
+      fileChooser: ((c) => (c === null ? null : { multiple: c.multiple, accept: [...c.accept] }))(s.fileChooser?.() ?? null),
+      downloads: (s.downloads?.() ?? []).map((d) => ({ id: String(d.id), fileName: d.fileName, state: d.state, bytes: d.bytes, totalBytes: null })),
       sheet: sheet === null ? null : { open: true, url: sheet.url, slot: SHEET_SLOT },
       externalOpens: opens,
       secure: s.screenProtection.on,

@@ -18,6 +18,7 @@ import type { WebSocket } from 'ws';
 import type { DialogFeed } from './dialog_feed.js';
 import { DeviceModelBuilder, NOTIFICATION_PROMPT_ID, SHEET_SLOT, type SheetSource } from './device_model.js';
 import { InputForwarder } from './input_forwarder.js';
+import { writeChosenFiles } from './chosen_files.js';
 import { ScreenMirror } from './mirror.js';
 import { parsePageMessage, type HostMessage, type SlotLayout, type SlotState } from './protocol.js';
 import { WebViewScreencast } from './screencast.js';
@@ -41,8 +42,12 @@ export interface DeviceWindowParts {
   /** The open sign-in sheet, if any. */
   readonly sheet: () => SheetTarget | null;
   readonly sheetSource: SheetSource;
-  /** Page dialogs of the app's web views. */
+  /** Page dialogs and file choosers of the app's web views. */
   readonly dialogs?: DialogFeed;
+  /** This run's downloads. */
+  readonly downloads?: { list(): readonly { readonly id: number; readonly fileName: string; readonly state: 'in-progress' | 'completed' | 'canceled' | 'failed'; readonly bytes: number }[] };
+  /** Where files picked in the window are put for the page (a folder of the data directory). */
+  readonly chosenFilesDir?: string;
   /** The app's browser, where the screen mirror runs. */
   readonly connection: CdpConnection;
   readonly appName: string;
@@ -91,13 +96,17 @@ export class DeviceWindow {
       launcher: parts.host.launcher,
       screenProtection: parts.host.screenProtection,
       sheet: parts.sheetSource,
-      ...(parts.dialogs !== undefined ? { dialogs: parts.dialogs } : {}),
+      ...(parts.dialogs !== undefined ? { dialogs: parts.dialogs, fileChooser: () => parts.dialogs?.fileChooser?.chooser ?? null } : {}),
+      ...(parts.downloads !== undefined ? { downloads: () => parts.downloads?.list() ?? [] } : {}),
       app: { name: parts.appName, iconUrl: 'assets/ic_logo.svg' },
     });
     this.stops.push(
       this.builder.onModel((model) => this.broadcast({ t: 'model', model })),
       parts.screen.onFrame((tree) => this.rebind(slotIds(tree))),
       parts.sheetSource.onChange(() => this.rebind(this.parts.screen.hasFrame ? slotIds(this.parts.screen.tree) : [])),
+      // Downloads tell the browser session; the list itself is the host's.
+      parts.connection.root.on('Browser.downloadWillBegin', () => this.refreshSoon()),
+      parts.connection.root.on('Browser.downloadProgress', () => this.refreshSoon()),
     );
   }
 
@@ -284,9 +293,16 @@ export class DeviceWindow {
         return this.builder.dismissExternalOpen(event.id);
       case 'dialog':
         return attempt('answering the dialog', () => this.parts.dialogs?.answer(event.text === undefined ? { accept: event.accept } : { accept: event.accept, text: event.text }));
-      case 'fileChooser':
-        // Nothing of the kind is shown yet: the answer has nowhere to go.
-        return;
+      case 'fileChooser': {
+        const shown = this.parts.dialogs?.fileChooser ?? null;
+        if (shown === null) return;
+        const files = event.files;
+        const webView = shown.tracked.webView;
+        if (files === null || files.length === 0) return attempt('cancelling the file chooser', () => webView.cancelFileChooser().finally(() => this.refreshSoon()));
+        const dir = this.parts.chosenFilesDir;
+        if (dir === undefined) return;
+        return attempt('choosing files', () => webView.chooseFiles(writeChosenFiles(dir, files)).finally(() => this.refreshSoon()));
+      }
     }
   }
 
@@ -343,6 +359,8 @@ export class DeviceWindow {
         if (this.pending.get(slot) !== ready || this.closed) return;
         this.pending.delete(slot);
         this.targets.set(slot, target);
+        // The engine takes the chooser first (asynchronously); the model is read after it.
+        this.stops.push(target.session.on('Page.fileChooserOpened', () => this.refreshSoon()));
         this.updateScreencasts();
       })
       .catch(() => {
@@ -385,6 +403,14 @@ export class DeviceWindow {
           else if (!show && target.screencast.isRunning) await target.screencast.stop();
       })().catch(() => undefined); // A web view that went away meanwhile has nothing to stream.
     }
+  }
+
+  /** A change the model cannot hear of itself: read again now and once the engine has taken it in. */
+  private refreshSoon(): void {
+    this.builder.refresh();
+    setTimeout(() => {
+      if (!this.closed) this.builder.refresh();
+    }, 100).unref();
   }
 
   private slotStates(): Record<string, SlotState> {

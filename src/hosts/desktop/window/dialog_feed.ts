@@ -1,5 +1,5 @@
 /**
- * The page dialog the device window shows: the open JavaScript dialog of the front web view (the
+ * The page dialog (and file chooser) the device window shows: the open JavaScript dialog of the front web view (the
  * top popup, else main), else of any other, and the way to answer it. The host tells the feed
  * when a dialog opens, is answered or goes.
  */
@@ -13,9 +13,7 @@ export class DialogFeed {
 
   /** The dialog shown, with the web view it belongs to; null when none is open. */
   get current(): { readonly dialog: JavaScriptDialog; readonly tracked: TrackedWebView } | null {
-    const live = this.webViews.live;
-    const front = live.filter((t) => t.name.startsWith('popup-')).at(-1) ?? live.find((t) => t.name === 'main');
-    for (const tracked of front === undefined ? live : [front, ...live.filter((t) => t !== front)]) {
+    for (const tracked of this.frontFirst()) {
       const dialog = tracked.webView.dialog;
       if (dialog !== null) return { dialog, tracked };
     }
@@ -30,9 +28,25 @@ export class DialogFeed {
     return true;
   }
 
+  /** The file chooser a page opened (the front web view's first), with its web view; null when none is open. */
+  get fileChooser(): { readonly chooser: { readonly multiple: boolean; readonly accept: readonly string[] }; readonly tracked: TrackedWebView } | null {
+    for (const tracked of this.frontFirst()) {
+      const chooser = tracked.webView.fileChooser;
+      if (chooser !== null) return { chooser, tracked };
+    }
+    return null;
+  }
+
   /** A dialog of some web view opened, was answered or went. */
   changed(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The live web views, the front one (the top popup, else main) first. */
+  private frontFirst(): TrackedWebView[] {
+    const live = this.webViews.live;
+    const front = live.filter((t) => t.name.startsWith('popup-')).at(-1) ?? live.find((t) => t.name === 'main');
+    return front === undefined ? [...live] : [front, ...live.filter((t) => t !== front)];
   }
 
   onChange(listener: () => void): () => void {

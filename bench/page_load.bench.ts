@@ -310,10 +310,10 @@ async function attributionUnderConcurrency(engine: CdpWebViewEngine, settings: W
 
 /** Runs every arm (`navigations` loads of each kind, after a warm-up) and prints the figures. */
 export async function runPageLoadBench(options: BenchOptions): Promise<Figure[]> {
-  const navigations = options.count('navigations', { full: 100, quick: 20 });
+  const navigations = options.count('navigations', { full: 60, quick: 20 });
   const round = options.count('round', { full: 10, quick: 10 });
-  const heldCount = options.count('held', { full: 30, quick: 10 });
-  const concurrentRounds = options.count('concurrent-rounds', { full: 20, quick: 5 });
+  const heldCount = options.count('held', { full: 20, quick: 10 });
+  const concurrentRounds = options.count('concurrent-rounds', { full: 10, quick: 5 });
   const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
   createMemoryDevice({ config: { path: join(repo, 'config', 'demo.json') } });
@@ -330,8 +330,8 @@ export async function runPageLoadBench(options: BenchOptions): Promise<Figure[]>
   try {
     proxy = await DecisionProxy.start({ services: server.services, cancellableNavigations: mainSettings.cancellableNavigations ?? [] });
     // As the desktop host runs it: the proxy engine's web views in the default context, routed by
-    // the proxy's auto-config script; every other arm has a made context that goes direct.
-    browser = await launchChromium({ profileDir: temporaryDir('corvana-bench-'), services: proxy.browserServices(), proxyPacScript: proxy.pacScript() });
+    // the browser's own proxy settings; every other arm has a made context that goes direct.
+    browser = await launchChromium({ profileDir: temporaryDir('corvana-bench-'), services: proxy.browserServices(), proxy: proxy.browserProxy() });
     // Bare targets first: once an engine auto-attaches, new targets wait for a debugger.
     trace('browser');
     const bare = await bareArm(browser, 'bare Chromium');

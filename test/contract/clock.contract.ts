@@ -19,7 +19,9 @@ export const clockContract = defineContract<ClockHost>()('clock', {
     const firedAt: number[] = [];
     h.clock.setTimer(30, () => firedAt.push(h.clock.nowMs()));
     await h.pass(10);
-    assert.deepEqual(firedAt, []);
+    // On a busy machine the real 10 ms may take longer than 30: then it may have fired, but only
+    // once its time had passed.
+    assert.ok(firedAt.every((at) => at - setAt >= 30), 'fired before its time');
     await h.pass(40);
     assert.equal(firedAt.length, 1);
     assert.ok((firedAt[0] ?? 0) - setAt >= 30, `fired ${(firedAt[0] ?? 0) - setAt} ms after it was set`);

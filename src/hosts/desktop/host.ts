@@ -183,7 +183,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const browser = await launchChromium({
       profileDir: services.host.dataDir.browser,
       services: { ...browserServices, hosts: { ...browserServices.hosts, [WINDOW_HOST_NAME]: `127.0.0.1:${windowServer.port}` } },
-      proxyPacScript: proxy.pacScript(),
+      proxy: proxy.browserProxy(),
       network: options.network,
       headless,
     });

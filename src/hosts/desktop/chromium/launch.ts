@@ -42,13 +42,19 @@ export interface LaunchOptions {
   /** Default true. A headed browser needs a display. */
   readonly headless?: boolean;
   /**
-   * A proxy auto-config script for every browser context that has no proxy settings of its own
-   * (the default context above all), passed as a data: URL; default none (direct).
+   * The proxy of every browser context that has no proxy settings of its own (the default context
+   * above all); default none (direct).
    */
-  readonly proxyPacScript?: string;
+  readonly proxy?: BrowserProxy;
   /** Flags added after the host's own. */
   readonly extraArgs?: readonly string[];
 }
+
+/**
+ * A browser's own proxy settings: a fixed proxy with the hosts that go direct, or (where "only
+ * these hosts" must be said) an auto-config script, passed as a data: URL.
+ */
+export type BrowserProxy = { readonly server: string; readonly bypassList: string } | { readonly pacScript: string };
 
 /** A running browser owned by this process. */
 export interface ChromiumBrowser {
@@ -119,8 +125,11 @@ export function baseArgs(options: LaunchOptions, userDataDir: string): string[] 
     '--disable-features=IsolateOrigins,site-per-process,AutoupgradeMixedContent,Translate,MediaRouter,OptimizationHints',
     `--host-resolver-rules=${hostResolverRules(options.services.hosts, options.network)}`,
   ];
-  if (options.proxyPacScript !== undefined) {
-    args.push(`--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(options.proxyPacScript, 'utf8').toString('base64')}`);
+  const proxy = options.proxy;
+  if (proxy !== undefined && 'pacScript' in proxy) {
+    args.push(`--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(proxy.pacScript, 'utf8').toString('base64')}`);
+  } else if (proxy !== undefined) {
+    args.push(`--proxy-server=${proxy.server}`, `--proxy-bypass-list=${proxy.bypassList}`);
   }
   if (options.services.trustedKeyPins.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.services.trustedKeyPins.join(',')}`);

@@ -24,7 +24,7 @@ import type { Duplex } from 'node:stream';
 import { connect as tlsConnect, TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
 import type { NavigationMatcher } from '../../../platform/web_view.js';
-import type { BrowserServices } from '../chromium/launch.js';
+import type { BrowserProxy, BrowserServices } from '../chromium/launch.js';
 import { spkiPin } from '../spki_pin.js';
 import type { ProxiedNavigationQuery } from './navigation_ledger.js';
 import { bypassListOf, pacScriptOf, proxyRouting, type ProxyRouting, type UnknownHostRoute } from './proxy_routing.js';
@@ -223,11 +223,21 @@ export class DecisionProxy {
   }
 
   /**
-   * The proxy auto-config script for a browser whose default context holds the app's web views
-   * (`LaunchOptions.proxyPacScript`): the routed hosts and the names the services do not know go
-   * to the proxy, every other service host direct. Every context of that browser uses it unless
-   * made with proxy settings of its own.
+   * The proxy settings of a browser whose default context holds the app's web views
+   * (`LaunchOptions.proxy`); every context of that browser uses them unless made with proxy
+   * settings of its own. In the services sandbox the routed hosts and the names the services do
+   * not know go to the proxy and the other service hosts direct: a fixed proxy with those as its
+   * bypass list, the same routing as `contextProxy()` (the browser asks no script per request). On
+   * the open network only the names a cancellable navigation could reach may go to the proxy,
+   * which a bypass list cannot say: an auto-config script (`pacScriptOf`).
    */
+  browserProxy(): BrowserProxy {
+    if (this.network === 'open') return { pacScript: this.pacScript() };
+    const { proxyServer, proxyBypassList } = this.contextProxy();
+    return { server: proxyServer, bypassList: proxyBypassList };
+  }
+
+  /** The auto-config script of `browserProxy()` on the open network (or the sandbox's, as a script). */
   pacScript(): string {
     return pacScriptOf(this.routing, `${DECISION_PROXY_HOST}:${this.port}`, this.matchers, this.unknownRoute);
   }

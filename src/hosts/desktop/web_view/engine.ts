@@ -48,7 +48,7 @@ export interface CdpWebViewEngineOptions {
    * Which browser context holds the app's web views when no `browserContextId` is given.
    * 'default': the profile's default context, whose storage (localStorage, IndexedDB, cache,
    * service workers, persistent cookies) lasts in the profile directory across restarts; with a
-   * decision proxy the browser must have been launched with its `pacScript()`. 'new' (the
+   * decision proxy the browser must have been launched with its `browserProxy()`. 'new' (the
    * default): a context made at start, kept in memory only (tests run one per case on a shared
    * browser); it carries the decision proxy's settings, or goes direct without one, whatever the
    * browser's own proxy settings.
@@ -60,7 +60,7 @@ export interface CdpWebViewEngineOptions {
    * them with no Fetch at all; a web view whose cancellable navigations the proxy's routing does
    * not cover is held by Fetch still. 'fetch' (the default without one): paused by the Fetch
    * domain, which slows every load of the web view. 'proxy' needs a browser context of the
-   * engine's own making, or the default one of a browser launched with the proxy's `pacScript()`.
+   * engine's own making, or the default one of a browser launched with the proxy's `browserProxy()`.
    */
   readonly decisions?: 'fetch' | 'proxy';
   /**

@@ -36,6 +36,7 @@ import type { DesktopHostHandle } from './services/index.js';
 import { DeviceWindow } from './window/device_window.js';
 import { openAppWindow, type AppWindow } from './window/app_window.js';
 import { SheetFeed } from './window/sheet_feed.js';
+import { DialogFeed } from './window/dialog_feed.js';
 import { windowFiles } from './window/files.js';
 import { WINDOW_HOST_NAME } from './window/server.js';
 import type { DesktopOptions } from './options.js';
@@ -190,6 +191,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
     cleanups.push(() => browser.close());
     const dialogs = options.dialogs ?? 'ask';
+    const dialogFeed = new DialogFeed(webViews);
     const metrics = screen.metrics;
     const engine = await CdpWebViewEngine.start(browser, {
       metrics: { width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.devicePixelRatio },
@@ -201,6 +203,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       onDialog: (webView, change) => {
         const line = dialogLine(webViews.nameOf(webView), change, dialogs);
         if (line !== null) say(line);
+        dialogFeed.changed();
       },
       log: (line) => say(line),
       reportUncaught: (error) => say(`a web view handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
@@ -230,6 +233,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       webViews,
       sheet: () => auth.sheet,
       sheetSource: sheetFeed,
+      dialogs: dialogFeed,
+      downloads,
+      chosenFilesDir: join(services.host.dataDir.root, 'window', 'chosen'),
       connection: browser.connection,
       appName: 'CORVANA',
       log: (line) => say(line),

@@ -1,5 +1,7 @@
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
 import { createMemoryDevice } from '../../src/hosts/memory/index.js';
 import { DesktopKeyStore } from '../../src/hosts/desktop/services/key_store.js';
 import { temporaryDir } from '../support/temp_dir.js';
@@ -53,3 +55,19 @@ keyStoreContract.run(
   },
   gaps.desktop,
 );
+
+describe('desktop key store after a writer was killed', () => {
+  test("a cut-off write of a key leaves no temporary file once that key is opened again; another alias's stays", async () => {
+    const dir = join(temporaryDir('corvana-keys-cut-'), 'keystore');
+    const store = new DesktopKeyStore(dir, silent);
+    const key = await store.openKey('app');
+    assert.ok(key !== null);
+    const own = `.${basename(store.keyFile('app'))}.tmp-4242-0`;
+    const other = `.${basename(store.keyFile('other'))}.tmp-4242-1`;
+    writeFileSync(join(dir, own), '{"format":"corvana-k');
+    writeFileSync(join(dir, other), '{"format":"corvana-k');
+    const again = await new DesktopKeyStore(dir, silent).openKey('app');
+    assert.ok(again !== null);
+    assert.deepEqual(readdirSync(dir).sort(), [other, basename(store.keyFile('app'))].sort());
+  });
+});

@@ -10,11 +10,11 @@
  * the caller keeps its secrets out of every file.
  */
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import type { DebugConsole } from '../../../platform/debug_console.js';
 import type { KeyStore, SealingKey } from '../../../platform/key_store.js';
-import { checkFault, fileErrorText, readIfExists, writeFileAtomic, type FileFaults } from './atomic_file.js';
+import { checkFault, fileErrorText, isTemporaryName, readIfExists, writeFileAtomic, type FileFaults } from './atomic_file.js';
 import { GcmSealingKey } from '../../gcm_key.js';
 
 const KEY_BYTES = 32;
@@ -74,6 +74,7 @@ export class DesktopKeyStore implements KeyStore {
     try {
       checkFault(this.faults, 'mkdir', this.dir);
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      await this.removeCutOffWrites(path);
       const bytes = await readIfExists(path, this.faults);
       text = bytes === null ? null : bytes.toString('utf8');
     } catch (error) {
@@ -96,6 +97,30 @@ export class DesktopKeyStore implements KeyStore {
       return null;
     }
     return new GcmSealingKey(key);
+  }
+
+  /**
+   * A writer killed while storing this key leaves its temporary file (a whole key, or part of one)
+   * beside the key file for good. Only this alias's temporaries are removed: another alias may be
+   * writing its own right now, and this alias's openings are one at a time, so none of its own is
+   * in flight here.
+   */
+  private async removeCutOffWrites(path: string): Promise<void> {
+    const prefix = `.${basename(path)}.tmp-`;
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      return; // Reading the key itself reports what is wrong with the directory.
+    }
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !isTemporaryName(name)) continue;
+      try {
+        await rm(join(this.dir, name), { force: true });
+      } catch (error) {
+        this.console.log(`${LOG_TAG}cannot remove ${name}: ${fileErrorText(error)}`);
+      }
+    }
   }
 
   /** A key file someone opened up to others is narrowed again before its key is used. */

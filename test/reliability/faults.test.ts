@@ -21,6 +21,22 @@ import { temporaryDir } from '../support/temp_dir.js';
 const TOKEN = 'fault-token-51c0de';
 const SESSION_URL = `https://corvana.test/mypage?access_token=${TOKEN}&email=fan%40corvana.test`;
 
+/**
+ * The browser process itself: the host's own child among the processes on its profile (the rest are
+ * the browser's renderers and helpers). Pids alone do not tell, since they wrap on a busy machine.
+ */
+function browserOf(app: RunningApp): number {
+  let children: Set<number>;
+  try {
+    children = new Set(execFileSync('pgrep', ['-P', String(app.process.pid)], { encoding: 'utf8' }).split('\n').filter((l) => l !== '').map(Number));
+  } catch {
+    children = new Set();
+  }
+  const browser = browserPids(app.dataDir).find((pid) => children.has(pid));
+  assert.ok(browser !== undefined, 'the browser is a child of the host');
+  return browser;
+}
+
 /** Pids of the browser running on a data directory's profile. */
 function browserPids(dataDir: string): number[] {
   try {
@@ -151,7 +167,7 @@ describe('faults the whole app survives', () => {
 
   it('the browser killed, or the host killed outright: no browser is left, and the next start is clean and still signed in', async (t) => {
     const cases: Array<{ what: string; kill: (app: RunningApp) => void; expect: RegExp | null }> = [
-      { what: 'the browser killed', kill: (app) => process.kill(Math.min(...browserPids(app.dataDir)), 'SIGKILL'), expect: /the browser exited; stopping/ },
+      { what: 'the browser killed', kill: (app) => process.kill(browserOf(app), 'SIGKILL'), expect: /the browser exited; stopping/ },
       { what: 'the host killed by SIGKILL', kill: (app) => app.process.kill('SIGKILL'), expect: null },
     ];
     for (const c of cases) {

@@ -78,14 +78,14 @@ export async function startApp(options: { dataDir?: string; args?: readonly stri
   return app;
 }
 
-/** Polls `probe` until it answers a value that is not null or false. */
-export async function until<T>(probe: () => Promise<T | null | false>, what: string, timeoutMs = 10_000): Promise<T> {
+/** Polls `probe` until it gives something other than null, false or undefined ("not yet"), or times out. */
+export async function until<T>(probe: () => Promise<T | null | false | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: unknown = null;
   for (;;) {
     try {
       const v = await probe();
-      if (v !== null && v !== false) return v;
+      if (v !== null && v !== false && v !== undefined) return v;
     } catch (error) {
       last = error;
     }

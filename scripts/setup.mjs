@@ -4,6 +4,9 @@
 // - Makes sure Debian's chromium is there for the desktop host and its tests: installed with
 //   apt-get when missing and we are root, otherwise stops with the exact command to run.
 //   CORVANA_CHROMIUM names another binary and skips the check.
+// - Makes sure a font with Korean, Japanese and Chinese glyphs is there (the app's texts in those
+//   locales, drawn by the device window): Debian's fonts-noto-cjk, installed the same way when
+//   missing and we are root; otherwise a warning with the command (the window still works).
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { delimiter, dirname, join } from 'node:path';
@@ -49,5 +52,29 @@ if (process.env.CORVANA_SKIP_CHROMIUM !== '1' && !chromiumPresent()) {
   } else {
     console.error(`setup: Chromium is missing. Install Debian's package, as root:\n  ${installCommand}\nor name another binary with CORVANA_CHROMIUM=/path/to/chromium`);
     process.exit(1);
+  }
+}
+
+function cjkFontPresent() {
+  try {
+    return execFileSync('fc-list', [':lang=ko', 'family'], { encoding: 'utf8' }).trim().length > 0;
+  } catch {
+    // No fontconfig: the browser has no system fonts to speak of either; leave it to chromium's package.
+    return true;
+  }
+}
+
+if (process.env.CORVANA_SKIP_CHROMIUM !== '1' && !cjkFontPresent()) {
+  if (typeof process.getuid === 'function' && process.getuid() === 0) {
+    console.log("setup: installing Debian's fonts-noto-cjk (Korean, Japanese and Chinese text)");
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    try {
+      execFileSync('apt-get', ['install', '-y', '-qq', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+    } catch {
+      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+      execFileSync('apt-get', ['install', '-y', '-qq', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+    }
+  } else {
+    console.warn('setup: no font with Korean glyphs; Korean, Japanese and Chinese texts show as boxes. As root:\n  apt-get install -y fonts-noto-cjk');
   }
 }

@@ -184,4 +184,10 @@ export interface MountOptions {
 export interface MountedDevice {
   update(model: DeviceModel): void;
   unmount(): void;
+  /**
+   * The web view slots now drawn (`<div data-web-view-slot="<key>" data-visible="true|false">`),
+   * in document order: a slot under an opaque layer, behind the launcher or the screen
+   * protection is not visible. Its frame is the element's box.
+   */
+  slots(): WebViewSlotState[];
 }

@@ -22,6 +22,7 @@ const MENU: readonly (readonly [key: string, path: string, label: string])[] = [
   ['history', '/history/1', 'History'],
   ['spa', '/spa', 'Single-page history'],
   ['storage', '/storage', 'Storage'],
+  ['sound', '/sound', 'Sound'],
 ];
 
 const CONTRACT_SCRIPT = `

@@ -13,6 +13,7 @@ import { childFramePage, echoPage, navigationPage, redirectPage } from './naviga
 import { closingPopupPage, messagePopupPage, popupsPage } from './popups.js';
 import { HAND_OVER_PATH, handOverPage } from './sign_in.js';
 import { sitePage } from './site_layout.js';
+import { soundPage } from './sound.js';
 import { STORAGE_WORKER_PATH, storagePage, storageWorker } from './storage.js';
 
 const MAX_SLOW_MS = 10_000;
@@ -35,6 +36,7 @@ const ROUTES: Readonly<Record<string, (visit: Visit) => Reply | Promise<Reply>>>
   '/mixed': mixedContentPage,
   '/img.svg': (visit) => imageReply(visit.request.scheme),
   '/storage': storagePage,
+  '/sound': soundPage,
   [STORAGE_WORKER_PATH]: storageWorker,
   [HAND_OVER_PATH]: handOverPage,
 };

@@ -97,6 +97,13 @@ export class DesktopControlTarget implements ControlTarget {
   }
 
   async back(): Promise<void> {
+    // The sign-in sheet sits above the app, as the system's browser sheet does: back closes it,
+    // which the app meets as the user cancelling the sign-in.
+    const sheet = this.parts.auth.sheet;
+    if (sheet !== null) {
+      await sheet.close();
+      return;
+    }
     this.screenAction(() => this.parts.screen.back());
   }
 

@@ -10,8 +10,8 @@
  * SIGINT / SIGTERM / SIGHUP to the host, and the host dying outright (a small watchdog shell that
  * waits for the host's pid). A browser never outlives the host that started it.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './connection.js';
@@ -67,6 +67,24 @@ function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+const ordinaryAgents = new Map<string, string | null>();
+
+/**
+ * The user agent the browser sends when it is not headless, for `executable`: headless Chromium
+ * names itself "HeadlessChrome", which sites treat as a robot. Null when the version cannot be
+ * read (the browser then keeps its own).
+ */
+export function ordinaryUserAgent(executable: string): string | null {
+  let agent = ordinaryAgents.get(executable);
+  if (agent === undefined) {
+    const run = spawnSync(executable, ['--version'], { encoding: 'utf8', timeout: 10_000, env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin' } });
+    const major = /(\d+)\.\d+\.\d+\.\d+/.exec(run.stdout ?? '')?.[1];
+    agent = major === undefined ? null : `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+    ordinaryAgents.set(executable, agent);
+  }
+  return agent;
+}
+
 /** The flags the host always passes (exported for the benchmark's bare arm). */
 export function baseArgs(options: LaunchOptions, userDataDir: string): string[] {
   const args = [
@@ -85,7 +103,8 @@ export function baseArgs(options: LaunchOptions, userDataDir: string): string[] 
     '--disable-quic',
     '--password-store=basic',
     '--use-mock-keychain',
-    '--mute-audio',
+    // Autoplay is the web view's setting, applied per page (web_view/autoplay.ts).
+    '--autoplay-policy=no-user-gesture-required',
     '--disable-popup-blocking',
     // Cross-site frames stay in their page's session, so one set of scripts and bindings reaches them.
     '--disable-site-isolation-trials',
@@ -98,7 +117,14 @@ export function baseArgs(options: LaunchOptions, userDataDir: string): string[] 
   if (options.services.trustedKeyPins.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.services.trustedKeyPins.join(',')}`);
   }
-  if (options.headless !== false) args.push('--headless', '--hide-scrollbars');
+  if (options.headless !== false) {
+    // Nobody hears a headless browser: its pages play on, silently.
+    args.push('--headless', '--hide-scrollbars', '--mute-audio');
+    // Every target that sets no agent of its own (the sign-in sheet, as the system browser)
+    // sends the ordinary one; the brands and client hints stay the browser's own.
+    const agent = options.executable === undefined ? null : ordinaryUserAgent(options.executable);
+    if (agent !== null) args.push(`--user-agent=${agent}`);
+  }
   if (isRoot()) args.push('--no-sandbox');
   return args;
 }
@@ -123,8 +149,19 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     XDG_RUNTIME_DIR: runtimeDir,
     LANG: process.env['LANG'] ?? 'C.UTF-8',
   };
-  if (options.headless === false && process.env['DISPLAY'] !== undefined) env['DISPLAY'] = process.env['DISPLAY'];
-  const args = [...baseArgs(options, userDataDir), ...(options.extraArgs ?? []), 'about:blank'];
+  if (options.headless === false) {
+    // A window and its sound go to the person's own display and sound server, which the
+    // browser finds through the real HOME / runtime directory it does not get.
+    for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'PULSE_SERVER']) {
+      const value = process.env[name];
+      if (value !== undefined) env[name] = value;
+    }
+    const realHome = process.env['HOME'];
+    if (env['XAUTHORITY'] === undefined && realHome !== undefined && existsSync(join(realHome, '.Xauthority'))) env['XAUTHORITY'] = join(realHome, '.Xauthority');
+    const realRuntime = process.env['XDG_RUNTIME_DIR'];
+    if (env['PULSE_SERVER'] === undefined && realRuntime !== undefined && existsSync(join(realRuntime, 'pulse', 'native'))) env['PULSE_SERVER'] = `unix:${join(realRuntime, 'pulse', 'native')}`;
+  }
+  const args = [...baseArgs({ ...options, executable }, userDataDir), ...(options.extraArgs ?? []), 'about:blank'];
 
   let child: ChildProcess;
   try {

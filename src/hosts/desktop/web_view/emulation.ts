@@ -6,8 +6,9 @@
  * Settings this module does not apply, and why:
  * - `javaScriptCanOpenWindowsAutomatically`: the browser runs with the popup blocker off
  *   (a launch flag, browser-wide), so script windows always open; `false` is not honoured.
- * - `mediaPlaybackRequiresUserGesture`: Chromium's autoplay policy is a launch flag, not per
- *   target; the browser's default (a gesture for audible autoplay) stays.
+ * - `mediaPlaybackRequiresUserGesture` is applied here, but not by the protocol: the browser lets
+ *   every page play and a web view that requires a gesture (the setting true or absent, as on a
+ *   phone) gets the page script of `autoplay.ts`.
  * - `supportZoom`: no per-target switch; a mobile viewport may be pinch-zoomed where the page
  *   allows it.
  * - `domStorageEnabled`, `thirdPartyCookiesEnabled`, `incognito`: properties of the browser
@@ -33,6 +34,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../chromium/connection.js';
 import type { WebViewSettings } from '../../../platform/web_view.js';
+import { GESTURE_ONLY_MEDIA_SOURCE } from './autoplay.js';
 
 /** The phone's screen in CSS pixels and its device scale. */
 export interface PhoneMetrics {
@@ -119,5 +121,8 @@ export async function applyEmulation(session: CdpSession, settings: WebViewSetti
   if (noCache) sent.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
   if (settings.clearCache === true) sent.push(session.send('Network.clearBrowserCache'));
   if (settings.javaScriptEnabled === false) sent.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
+  if (settings.mediaPlaybackRequiresUserGesture !== false) {
+    sent.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: GESTURE_ONLY_MEDIA_SOURCE, runImmediately: true }));
+  }
   await Promise.all(sent);
 }

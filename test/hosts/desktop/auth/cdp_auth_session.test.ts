@@ -66,6 +66,18 @@ describe('the external sign-in sheet', () => {
     assert.equal(sheets.at(-1), null, 'the host heard the sheet close');
   });
 
+  it("sends the browser's ordinary user agent, never the headless one, in the page and its requests", async () => {
+    const result = auth.authenticate({ url: signInUrl('/'), callbackUrlScheme: 'corvanaauth' });
+    const sheet = await openSheet();
+    const agent = String(await evaluate(sheet.session, 'navigator.userAgent'));
+    const header = site.requests.filter((r) => r.path.startsWith(new URL(signInUrl('/')).pathname)).at(-1)?.headers['user-agent'];
+    await sheet.close();
+    await assert.rejects(result);
+    assert.match(agent, / Chrome\/\d+/);
+    assert.doesNotMatch(agent, /Headless/i);
+    assert.equal(header, agent);
+  });
+
   const cancels: { how: string; close: (sheet: AuthSheet) => Promise<unknown> }[] = [
     { how: 'the host closes the sheet', close: (sheet) => sheet.close() },
     { how: 'the page target goes away', close: (sheet) => browser.connection.root.send('Target.closeTarget', { targetId: sheet.targetId }) },

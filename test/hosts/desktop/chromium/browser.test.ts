@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chmodSync, writeFileSync } from 'node:fs';
-import { launchChromium } from '../../../../src/hosts/desktop/chromium/launch.js';
+import { baseArgs, launchChromium } from '../../../../src/hosts/desktop/chromium/launch.js';
 import { findChromium, DEBIAN_CHROMIUM } from '../../../../src/hosts/desktop/chromium/find.js';
 import { BrowserClosedError, BrowserLaunchError, ProtocolError } from '../../../../src/hosts/desktop/chromium/errors.js';
 import { temporaryDir } from '../../../support/temp_dir.js';
@@ -38,6 +38,20 @@ describe('finding the browser', () => {
     assert.equal(findChromium({ CORVANA_CHROMIUM: fake }), fake);
     assert.throws(() => findChromium({ CORVANA_CHROMIUM: join(dir, 'missing') }), BrowserLaunchError);
     assert.equal(findChromium({ PATH: '' }), DEBIAN_CHROMIUM);
+  });
+});
+
+describe('the browser flags', () => {
+  const services = { hosts: { 'a.test': '127.0.0.1:1' }, trustedKeyPins: [] };
+  it('mutes and names a headless browser as an ordinary one; a headed one plays sound and sends its own agent', () => {
+    const headless = baseArgs({ profileDir: '/p', services, executable: findChromium() }, '/u');
+    assert.ok(headless.includes('--mute-audio'));
+    const agent = headless.find((a) => a.startsWith('--user-agent='));
+    assert.match(agent ?? '', /^--user-agent=Mozilla\/5\.0 \(X11; Linux x86_64\) .* Chrome\/\d+\.0\.0\.0 Safari\/537\.36$/);
+    const headed = baseArgs({ profileDir: '/p', services, executable: findChromium(), headless: false }, '/u');
+    assert.equal(headed.includes('--mute-audio'), false);
+    assert.equal(headed.some((a) => a.startsWith('--user-agent=') || a === '--headless'), false);
+    assert.ok(headed.includes('--autoplay-policy=no-user-gesture-required'), 'autoplay is each web view\'s own setting');
   });
 });
 

@@ -33,6 +33,25 @@ describe('web view emulation', { timeout: 60_000 }, () => {
       <img id="secure" src="https://a.test/pixel.png?secure">`,
     );
     shim.fixture.page('/scripted', '<!doctype html><title>before</title><script>document.title = "ran"</script>');
+    // Two seconds of a quiet tone, made in the page: an autoplay element and one played by a button.
+    shim.fixture.page(
+      '/media',
+      `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
+      <audio id="auto" autoplay></audio><audio id="manual"></audio>
+      <button id="play" style="position:absolute;left:0;top:100px;width:200px;height:60px">play</button>
+      <script>
+        const rate = 8000, n = rate * 2, bytes = new ArrayBuffer(44 + n * 2), v = new DataView(bytes);
+        const text = (at, s) => { for (let i = 0; i < s.length; i++) v.setUint8(at + i, s.charCodeAt(i)); };
+        text(0, 'RIFF'); v.setUint32(4, 36 + n * 2, true); text(8, 'WAVEfmt '); v.setUint32(16, 16, true);
+        v.setUint16(20, 1, true); v.setUint16(22, 1, true); v.setUint32(24, rate, true); v.setUint32(28, rate * 2, true);
+        v.setUint16(32, 2, true); v.setUint16(34, 16, true); text(36, 'data'); v.setUint32(40, n * 2, true);
+        for (let i = 0; i < n; i++) v.setInt16(44 + i * 2, Math.sin(i / 4) * 2000, true);
+        const url = URL.createObjectURL(new Blob([bytes], { type: 'audio/wav' }));
+        auto.src = url; manual.src = url;
+        window.outcome = (p) => p.then(() => 'played', (e) => e.name);
+        play.addEventListener('click', () => { window.clicked = outcome(manual.play()); });
+      </script>`,
+    );
   });
   after(() => shim.close());
 
@@ -44,6 +63,25 @@ describe('web view emulation', { timeout: 60_000 }, () => {
 
   /** Which of the page's images loaded: name → natural width (0 for one that failed). */
   const images = `Promise.all([...document.images].map((i) => i.decode().then(() => [i.id, i.naturalWidth], () => [i.id, 0]))).then(Object.fromEntries)`;
+
+  for (const requiresGesture of [false, true]) {
+    it(`plays media ${requiresGesture ? 'only from a user gesture' : 'without a gesture'} when mediaPlaybackRequiresUserGesture is ${String(requiresGesture)}`, async () => {
+      const page = await emulated({ ...APP_SETTINGS, mediaPlaybackRequiresUserGesture: requiresGesture });
+      await navigate(page.session, 'https://a.test/media');
+      const autoplaying = await evaluate(
+        page.session,
+        `new Promise((resolve) => { const end = Date.now() + 3000; const look = () => {
+          if (!auto.paused && auto.currentTime > 0.05) resolve(true); else if (Date.now() > end) resolve(false); else setTimeout(look, 50); }; look(); })`,
+      );
+      assert.equal(autoplaying, !requiresGesture, 'the autoplay element');
+      assert.equal(await evaluate(page.session, 'outcome(manual.play())'), requiresGesture ? 'NotAllowedError' : 'played', 'play() from a script');
+      await evaluate(page.session, 'manual.pause(); true');
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await page.session.send('Input.dispatchMouseEvent', { type, x: 100, y: 130, button: 'left', clickCount: 1 });
+      }
+      assert.equal(await evaluate(page.session, 'window.clicked'), 'played', 'play() from a click');
+    });
+  }
 
   it('gives pages the phone: user agent with Android mobile client hints, screen, scale and touch', async () => {
     const page = await emulated(APP_SETTINGS);

@@ -19,7 +19,9 @@ export const clockContract = defineContract<ClockHost>()('clock', {
     const firedAt: number[] = [];
     h.clock.setTimer(30, () => firedAt.push(h.clock.nowMs()));
     await h.pass(10);
-    assert.deepEqual(firedAt, []);
+    // A real wait of 10 ms may take far longer on a busy machine; only while the clock still reads
+    // less than 30 ms later must the timer be waiting.
+    if (h.clock.nowMs() - setAt < 30) assert.deepEqual(firedAt, []);
     await h.pass(40);
     assert.equal(firedAt.length, 1);
     assert.ok((firedAt[0] ?? 0) - setAt >= 30, `fired ${(firedAt[0] ?? 0) - setAt} ms after it was set`);

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { findChromium } from '../src/hosts/desktop/chromium/find.js';
+import { FIRST_DRAWN_LINE } from '../src/hosts/desktop/window/device_window.js';
 import { temporaryDir } from '../test/support/temp_dir.js';
 import { isMain } from './main.js';
 import { BenchOptions } from './options.js';
@@ -52,8 +53,14 @@ async function end(child: ChildProcess, ask: NodeJS.Signals | null): Promise<voi
   clearTimeout(timer);
 }
 
-/** One host start: milliseconds from spawning its process to its start page's first frame. */
-async function hostStart(): Promise<number> {
+/** Logged once the device window (the host's own copy of it) has drawn the app's first frame. */
+export const WINDOW_FRAME_LINE = `[DesktopHost] ${FIRST_DRAWN_LINE}`;
+
+/**
+ * One host start: milliseconds from spawning its process to its start page's first frame, and
+ * to that frame drawn in the device window.
+ */
+async function hostStart(): Promise<{ frame: number; window: number }> {
   const dataDir = join(temporaryDir('corvana-bench-startup-'), 'data');
   const start = performance.now();
   const child = spawn(process.execPath, [join(repo, 'build', 'src', 'hosts', 'desktop', 'main.js'), '--data-dir', dataDir, '--fresh', '--grant-notifications'], {
@@ -63,13 +70,15 @@ async function hostStart(): Promise<number> {
   });
   const output: string[] = [];
   try {
-    return await new Promise<number>((resolve, reject) => {
+    return await new Promise<{ frame: number; window: number }>((resolve, reject) => {
       const timer = setTimeout(() => reject(new StartupBenchError(`the host showed no first frame in ${TIMEOUT_MS / 1000} s:\n${output.join('\n')}`)), TIMEOUT_MS);
+      let frame: number | null = null;
       createInterface({ input: child.stdout! }).on('line', (line) => {
         output.push(line);
-        if (line.includes(FIRST_FRAME_LINE)) {
+        if (line.includes(FIRST_FRAME_LINE)) frame = performance.now() - start;
+        if (line.includes(WINDOW_FRAME_LINE) && frame !== null) {
           clearTimeout(timer);
-          resolve(performance.now() - start);
+          resolve({ frame, window: performance.now() - start });
         }
       });
       child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
@@ -159,20 +168,26 @@ export async function runStartupBench(options: BenchOptions): Promise<Figure[]> 
     await hostStart();
     await bareStart(paint);
     const host: number[] = [];
+    const inWindow: number[] = [];
     const bare: number[] = [];
     for (let r = 0; r < rounds; r++) {
       // The arms alternate which goes first.
       if (r % 2 === 0) {
-        host.push(await hostStart());
+        const h = await hostStart();
+        host.push(h.frame);
+        inWindow.push(h.window);
         bare.push(await bareStart(paint));
       } else {
         bare.push(await bareStart(paint));
-        host.push(await hostStart());
+        const h = await hostStart();
+        host.push(h.frame);
+        inWindow.push(h.window);
       }
     }
     const ms = (v: number[]): string => `${median(v).toFixed(0)} ms`;
     console.log(`start-up, ${rounds} rounds, one start of each arm per round, each on a fresh data directory / profile`);
     console.log(`  host process -> start page's first frame: ${host.map((v) => v.toFixed(0)).join(', ')} ms`);
+    console.log(`  host process -> that frame in the window:  ${inWindow.map((v) => v.toFixed(0)).join(', ')} ms`);
     console.log(`  bare Chromium launch -> first paint:       ${bare.map((v) => v.toFixed(0)).join(', ')} ms`);
     return [
       {
@@ -183,6 +198,15 @@ export async function runStartupBench(options: BenchOptions): Promise<Figure[]> 
         target: { kind: 'atMost', value: STARTUP_TARGET },
         arms: `host ${ms(host)}, bare ${ms(bare)} (medians)`,
         read: "one start of each per round, on a fresh data directory with --grant-notifications; the host starts Node, its services, the demo service, the decision proxy and the browser before the app draws its start page",
+      },
+      {
+        bench: BENCH,
+        name: "host process start -> the start page's first frame drawn in the device window / a bare Chromium launch -> its first paint",
+        unit: 'x',
+        value: spread(roundRatios(inWindow, bare)),
+        target: { kind: 'atMost', value: STARTUP_TARGET },
+        arms: `host ${ms(inWindow)}, bare ${ms(bare)} (medians)`,
+        read: "the same starts; the window is the host's own copy of the window page (the screen alone, in the app's browser), which reports once the renderer has drawn the app's first frame and the browser has painted it",
       },
     ];
   } finally {

@@ -27,12 +27,16 @@ import type { DesktopHostHandle } from './services/index.js';
 import { ScreenQueryError, type ViewTreeScreen } from '../view_tree_screen.js';
 import type { TrackedWebViews } from './tracked_web_views.js';
 import { blackPng } from './png.js';
+import type { DeviceWindow } from './window/device_window.js';
+import { SHEET_SLOT } from './window/device_model.js';
 import type { JsonValue } from '../../platform/toolkit/kv_store.js';
 
 export interface DesktopControlParts {
   readonly host: DesktopHostHandle;
   readonly screen: ViewTreeScreen;
   readonly webViews: TrackedWebViews;
+  /** The device window; null when the host runs without one. */
+  readonly window: DeviceWindow | null;
   readonly auth: CdpAuthSession;
   /** Starts stopping the whole host (after the answer went out). */
   readonly stop: () => void;
@@ -150,8 +154,15 @@ export class DesktopControlTarget implements ControlTarget {
     return { value: null };
   }
 
-  async screenshot(): Promise<Uint8Array> {
+  async screenshot(options: { readonly webView: boolean }): Promise<Uint8Array> {
     const { width, height, devicePixelRatio } = this.parts.screen.metrics;
+    const window = this.parts.window;
+    if (!options.webView && window !== null) {
+      // As a phone's own screenshot of a protected window: nothing of it, the bars included.
+      if (this.parts.host.screenProtection.on) return blackPng(width, height);
+      await window.layoutSettled();
+      return window.screenshot();
+    }
     if (this.parts.host.screenProtection.on) return blackPng(Math.round(width * devicePixelRatio), Math.round(height * devicePixelRatio));
     const view = await this.view(undefined).catch(() => null);
     if (view === null) throw new ControlError('NOTHING_TO_SHOW', 'no web view is on the screen yet');
@@ -173,16 +184,24 @@ export class DesktopControlTarget implements ControlTarget {
       signedIn = false; // The store is not registered yet.
     }
     const front = await this.view(undefined).catch(() => null);
+    const window = this.parts.window;
+    await window?.layoutSettled();
+    const placed = (slot: string | null): Pick<ControlWebView, 'frame' | 'visible'> => {
+      const layout = slot === null ? null : (window?.layoutOf(slot) ?? null);
+      if (layout === null) return { frame: null, visible: false };
+      return { frame: { x: layout.x, y: layout.y, width: layout.width, height: layout.height }, visible: layout.visible };
+    };
     const webViews: ControlWebView[] = this.parts.webViews.live.map((t) => ({
       name: t.name,
       url: t.url === null ? null : maskForLog(t.url),
       loaded: t.loaded,
       front: front?.name === t.name,
+      ...placed(window?.slotOf(t) ?? null),
     }));
     const sheet = this.parts.auth.sheet;
     if (sheet !== null) {
       const url = await this.sheetUrl(sheet.session);
-      webViews.push({ name: 'sign-in', url: url === null ? null : maskForLog(url), loaded: true, front: true });
+      webViews.push({ name: 'sign-in', url: url === null ? null : maskForLog(url), loaded: true, front: true, ...placed(SHEET_SLOT) });
     }
     return {
       routes,
@@ -190,6 +209,7 @@ export class DesktopControlTarget implements ControlTarget {
       webViews,
       signedIn,
       pendingPrompt: this.parts.host.push.pendingPermissionRequests > 0 ? 'notifications' : null,
+      deviceWindow: window === null ? null : { url: window.url },
     };
   }
 

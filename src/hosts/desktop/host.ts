@@ -27,6 +27,11 @@ import { DesktopControlTarget } from './control_target.js';
 // The screen keeps the view tree for the control command (tap by text, wait for a text, state).
 import { ViewTreeScreen } from '../view_tree_screen.js';
 import { TrackedWebViews } from './tracked_web_views.js';
+import { DeviceWindow } from './window/device_window.js';
+import { openAppWindow, type AppWindow } from './window/app_window.js';
+import { SheetFeed } from './window/sheet_feed.js';
+import { windowFiles } from './window/files.js';
+import { WINDOW_HOST_NAME } from './window/server.js';
 import type { DesktopOptions } from './options.js';
 
 export interface DesktopHostOptions extends DesktopOptions {
@@ -42,6 +47,10 @@ export interface DesktopHost {
   readonly screen: ViewTreeScreen;
   readonly auth: CdpAuthSession;
   readonly control: DesktopControlTarget;
+  /** The device window (its server runs whether or not a window is open). */
+  readonly window: DeviceWindow;
+  /** The app window showing it, when one was opened. */
+  readonly appWindow: AppWindow | null;
   /** The demo service when the host started it (no `--services`). */
   readonly demo: DemoSite | null;
   readonly servicesConfig: ServicesConfig;
@@ -96,7 +105,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     }
     const headless = !options.headed || process.env['DISPLAY'] === undefined;
     if (headless) say(options.headed ? 'no display: running headless' : 'running headless (no window); drive the app with the control command');
-    const screen = new ViewTreeScreen();
+    const screen = new ViewTreeScreen({ width: options.screen.width, height: options.screen.height });
     const webViews = new TrackedWebViews();
     let sheet: CdpAuthSession | null = null;
     const authSession: ExternalAuthSession = {
@@ -114,23 +123,59 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       log: (line) => say(line),
     });
     cleanups.push(() => proxy.close());
+    const windowServer = await DeviceWindow.serve(windowFiles());
+    cleanups.push(() => windowServer.close());
+    const browserServices = proxy.browserServices();
     // The app's web views live in the profile's default context, so the site's own storage lasts
     // across restarts as a phone's web view keeps it; the proxy's routing is therefore the
     // browser's own (an auto-config script), not a made context's.
-    const browser = await launchChromium({ profileDir: services.host.dataDir.browser, services: proxy.browserServices(), proxyPacScript: proxy.pacScript(), headless });
+    const browser = await launchChromium({
+      profileDir: services.host.dataDir.browser,
+      services: { ...browserServices, hosts: { ...browserServices.hosts, [WINDOW_HOST_NAME]: `127.0.0.1:${windowServer.port}` } },
+      proxyPacScript: proxy.pacScript(),
+      headless,
+    });
     cleanups.push(() => browser.close());
+    const metrics = screen.metrics;
     const engine = await CdpWebViewEngine.start(browser, {
+      metrics: { width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.devicePixelRatio },
       browserContext: 'default',
       decisionProxy: proxy,
       log: (line) => say(line),
       reportUncaught: (error) => say(`a web view handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
     });
     webViews.attach(engine);
+    const sheetFeed = new SheetFeed();
     const auth = new CdpAuthSession(browser.connection, {
-      prepare: (session) => applyEmulation(session, {}),
-      onSheetChange: (open) => say(open === null ? 'sign-in sheet closed' : 'sign-in sheet open'),
+      prepare: (session) => applyEmulation(session, {}, { width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.devicePixelRatio }),
+      onSheetChange: (open) => {
+        say(open === null ? 'sign-in sheet closed' : 'sign-in sheet open');
+        sheetFeed.set(open);
+      },
     });
     sheet = auth;
+
+    const window = await DeviceWindow.start(windowServer, {
+      host: services.host,
+      screen,
+      metrics,
+      webViews,
+      sheet: () => auth.sheet,
+      sheetSource: sheetFeed,
+      connection: browser.connection,
+      appName: 'CORVANA',
+      log: (line) => say(line),
+    });
+    cleanups.push(() => window.close());
+    say(`device window: ${window.url}`);
+    let appWindow: AppWindow | null = null;
+    const display = process.env['DISPLAY'] !== undefined && process.env['DISPLAY'] !== '';
+    if (options.window === 'open' && !display) say('no display: the device window cannot open; open its address in a browser');
+    if (display && options.window !== 'none') {
+      const opened = openAppWindow({ url: window.url, profileDir: join(services.host.dataDir.root, 'window'), width: metrics.width + 80, height: metrics.height + 140 });
+      appWindow = opened;
+      cleanups.push(() => opened.close());
+    }
 
     let stopping: Promise<void> | null = null;
     let resolveStopped: () => void = () => undefined;
@@ -143,7 +188,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       })();
       return stopping;
     };
-    const control = new DesktopControlTarget({ host: services.host, screen, webViews, auth, stop: () => void stop() });
+    const control = new DesktopControlTarget({ host: services.host, screen, webViews, auth, window, stop: () => void stop() });
     const paths = controlPaths(services.host.dataDir.root);
     const server: ControlServer = await startControlServer({ socketPath: paths.socketPath, tokenPath: paths.secretPath, target: control });
     cleanups.push(() => server.close());
@@ -156,7 +201,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
     const app = startApp();
     app.catch((error: unknown) => say(`the app did not start: ${error instanceof Error ? error.message : String(error)}`));
-    return { services, browser, engine, webViews, screen, auth, control, demo, servicesConfig, app, stopped, stop };
+    return { services, browser, engine, webViews, screen, auth, control, window, appWindow, demo, servicesConfig, app, stopped, stop };
   } catch (error) {
     await unwind();
     throw error;

@@ -29,6 +29,7 @@ async function run(): Promise<number> {
   const started = host;
   process.stdout.write(
     `CORVANA is running (data directory ${options.dataDir}).\n` +
+      `The device window: ${started.window.url}${started.appWindow !== null ? '   (open in its own window)' : ''}\n` +
       `Control it from another terminal: npm run -s corvana -- state   (Ctrl-C here stops it)\n`,
   );
   const onSignal = (signal: NodeJS.Signals): void => {

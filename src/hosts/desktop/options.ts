@@ -9,6 +9,8 @@
  *   --deny-notifications    answer it with "deny" (default: wait for `corvana permission`)
  *   --headed                show the browser windows (needs a display)
  *   --open-url URL          start the app by this link, as a phone starts an app from a link
+ *   --window / --no-window  open the device window in a Chromium app window (default: when a display is there)
+ *   --screen WIDTHxHEIGHT   the phone's screen in logical pixels (default 390x844)
  */
 import { resolve } from 'node:path';
 import { defaultDataDir } from './data_dir.js';
@@ -23,6 +25,25 @@ export interface DesktopOptions {
   readonly headed: boolean;
   /** The link the app is started by; null: started from the launcher. */
   readonly launchLink: string | null;
+  /** Whether the device window opens in an app window: 'auto' when a display is there. */
+  readonly window: 'auto' | 'open' | 'none';
+  /** The phone's screen in logical pixels. */
+  readonly screen: { readonly width: number; readonly height: number };
+}
+
+/** The smallest and largest screen side `--screen` takes, in logical pixels. */
+export const SCREEN_SIDE_RANGE = Object.freeze({ min: 160, max: 4096 });
+
+/** Reads "WIDTHxHEIGHT"; throws `UsageError` on anything else. */
+export function parseScreenSize(text: string): { width: number; height: number } {
+  const m = /^(\d{1,5})x(\d{1,5})$/.exec(text);
+  const width = Number(m?.[1]);
+  const height = Number(m?.[2]);
+  const ok = (n: number): boolean => Number.isInteger(n) && n >= SCREEN_SIDE_RANGE.min && n <= SCREEN_SIDE_RANGE.max;
+  if (m === null || !ok(width) || !ok(height)) {
+    throw new UsageError(`--screen takes WIDTHxHEIGHT in logical pixels, each from ${SCREEN_SIDE_RANGE.min} to ${SCREEN_SIDE_RANGE.max} (for example 390x844); got ${JSON.stringify(text)}`);
+  }
+  return { width, height };
 }
 
 export class UsageError extends Error {
@@ -30,7 +51,8 @@ export class UsageError extends Error {
 }
 
 export const USAGE = `usage: npm start -- [--data-dir DIR] [--config FILE] [--services FILE] [--fresh]
-                 [--grant-notifications | --deny-notifications] [--headed] [--open-url URL]`;
+                 [--grant-notifications | --deny-notifications] [--headed] [--open-url URL]
+                 [--window | --no-window] [--screen WIDTHxHEIGHT]`;
 
 /** Parses the arguments after the script name; throws `UsageError` on anything unknown. */
 export function parseDesktopOptions(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): DesktopOptions {
@@ -41,6 +63,8 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
   let notifications: 'grant' | 'deny' | null = null;
   let headed = false;
   let launchLink: string | null = null;
+  let window: DesktopOptions['window'] = 'auto';
+  let screen = { width: 390, height: 844 };
   const value = (i: number, flag: string): string => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new UsageError(`${flag} needs a value\n${USAGE}`);
@@ -80,6 +104,15 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
       case '--open-url':
         launchLink = take();
         break;
+      case '--window':
+        window = 'open';
+        break;
+      case '--no-window':
+        window = 'none';
+        break;
+      case '--screen':
+        screen = parseScreenSize(take());
+        break;
       case '--help':
       case '-h':
         throw new UsageError(USAGE);
@@ -87,5 +120,5 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
         throw new UsageError(`unknown option ${arg}\n${USAGE}`);
     }
   }
-  return { dataDir: dataDir ?? defaultDataDir(env), configPath, servicesPath, fresh, notifications, headed, launchLink };
+  return { dataDir: dataDir ?? defaultDataDir(env), configPath, servicesPath, fresh, notifications, headed, launchLink, window, screen };
 }

@@ -95,6 +95,10 @@ export interface ControlWebView {
   readonly loaded: boolean;
   /** Whether it is the one page requests without a view go to. */
   readonly front: boolean;
+  /** Where the device window shows it, in the screen's CSS pixels; null while it has no place on the screen. */
+  readonly frame: { readonly x: number; readonly y: number; readonly width: number; readonly height: number } | null;
+  /** Whether it can be seen (on the screen and not covered). */
+  readonly visible: boolean;
 }
 
 /** A snapshot of the running app for scripts. Never holds a token. */
@@ -108,6 +112,8 @@ export interface ControlState {
   readonly signedIn: boolean;
   /** What the pending system prompt asks for, or null when none is pending. */
   readonly pendingPrompt: string | null;
+  /** The device window's address (its secret included); null when the host runs without one. */
+  readonly deviceWindow: { readonly url: string } | null;
 }
 
 /** Options of `logs`. */
@@ -185,8 +191,11 @@ export interface ControlTarget {
   /** Runs an action inside a web view; "NOT_FOUND" for an unknown view name or a selector that matches nothing. */
   page(request: PageRequest): Promise<PageResult>;
 
-  /** The screen as PNG bytes; black wherever screenshot protection is on. */
-  screenshot(): Promise<Uint8Array>;
+  /**
+   * The whole screen as the device window draws it, as PNG bytes; with `webView`, the front web
+   * view's page alone. Black wherever screenshot protection is on.
+   */
+  screenshot(options: { readonly webView: boolean }): Promise<Uint8Array>;
 
   /** A snapshot of routes, lifecycle, web views and the signed-in flag. */
   state(): Promise<ControlState>;

@@ -269,22 +269,26 @@ export const VERB_TABLE = {
     },
   }),
 
-  screenshot: verb<Record<string, never>, { readonly png: string }, [], Buffer>({
-    read: none,
-    run: async (target) => {
-      const png = await target.screenshot();
+  screenshot: verb<{ readonly webView?: boolean }, { readonly png: string }, [options?: { readonly webView?: boolean }], Buffer>({
+    read: (args) => {
+      const webView = optionalFlag(members(args, ['webView']), 'webView');
+      return webView === undefined ? {} : { webView };
+    },
+    run: async (target, { webView }) => {
+      const png = await target.screenshot({ webView: webView === true });
       return { png: Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString('base64') };
     },
-    call: noArgs,
+    call: (options) => (options?.webView === true ? { webView: true } : {}),
     receive: ({ png }) => Buffer.from(png, 'base64'),
     cli: {
       names: ['screenshot'],
-      usage: 'FILE.png',
-      summary: 'save the screen as a PNG file',
+      usage: 'FILE.png [--web-view]',
+      summary: 'save the whole screen as the device window draws it as a PNG file; --web-view: the front web view\'s page alone',
+      options: { '--web-view': 'flag' },
       words: [1, 1],
       parse: (l) => {
         word(l, 0);
-        return {};
+        return l.options.has('--web-view') ? { webView: true } : {};
       },
       print: (png, l) => {
         const file = resolve(word(l, 0));

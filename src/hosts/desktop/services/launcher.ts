@@ -30,6 +30,8 @@ export interface LauncherDriver {
   readonly installed: Set<string>;
   /** Installed schemes whose app declines (the launch answers false). */
   readonly declining: Set<string>;
+  /** Calls `listener` after every launch attempt; returns the function that stops it. */
+  onLaunch(listener: (record: LaunchRecord) => void): () => void;
 }
 
 const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
@@ -38,6 +40,7 @@ export class DesktopLauncher implements UrlLauncher, LauncherDriver {
   readonly records: LaunchRecord[] = [];
   readonly installed: Set<string>;
   readonly declining = new Set<string>();
+  private readonly listeners = new Set<(record: LaunchRecord) => void>();
 
   constructor(
     installedApps: readonly string[],
@@ -47,6 +50,11 @@ export class DesktopLauncher implements UrlLauncher, LauncherDriver {
     this.installed = new Set(installedApps.map((s) => s.toLowerCase()));
   }
 
+  onLaunch(listener: (record: LaunchRecord) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   get opened(): string[] {
     return this.records.filter((r) => r.outcome === 'opened').map((r) => r.url);
   }
@@ -54,7 +62,9 @@ export class DesktopLauncher implements UrlLauncher, LauncherDriver {
   async launch(options: { url: string; mode: 'externalApplication' }): Promise<boolean> {
     const scheme = SCHEME.exec(options.url)?.[1]?.toLowerCase() ?? null;
     const record = (outcome: LaunchRecord['outcome']): void => {
-      this.records.push({ url: options.url, scheme, outcome, atMs: this.nowMs() });
+      const entry: LaunchRecord = { url: options.url, scheme, outcome, atMs: this.nowMs() };
+      this.records.push(entry);
+      for (const listener of [...this.listeners]) listener(entry);
     };
     if (scheme === null || !this.installed.has(scheme)) {
       record('no-app');

@@ -62,6 +62,8 @@ export interface PushDriver {
   send(body: string | object, projectId?: string): Promise<SendOutcome>;
   /** Whether a launch message waits in the data directory for the next start. */
   launchMessageWaiting(): Promise<boolean>;
+  /** Calls `listener` whenever a permission prompt opens or is answered. */
+  onPromptChange(listener: () => void): Subscription;
 }
 
 const PERMISSION_TEXTS: ReadonlySet<string> = new Set(['authorized', 'denied', 'provisional']);
@@ -90,6 +92,7 @@ export class DesktopPush implements PushMessaging, PushDriver {
   private status: PushAuthorizationStatus = 'notDetermined';
   private readonly waiting: Array<(status: PushAuthorizationStatus) => void> = [];
   private readonly tokenListeners = new Listeners<string>();
+  private readonly promptListeners = new Listeners<undefined>();
   private readonly foregroundListeners = new Listeners<RemoteMessage>();
   private readonly openedListeners = new Listeners<RemoteMessage>();
   private initialMessage: RemoteMessage | null = null;
@@ -151,7 +154,10 @@ export class DesktopPush implements PushMessaging, PushDriver {
     if (policy !== 'ask') return Promise.resolve(this.remember(policy === 'grant' ? 'authorized' : 'denied'));
     if (this.status !== 'notDetermined') return Promise.resolve(this.status);
     this.options.console.log('[Push] the app asks for the notification permission; waiting for the answer');
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      this.promptListeners.emit(undefined);
+    });
   }
 
   getToken(): Promise<string | null> {
@@ -200,7 +206,12 @@ export class DesktopPush implements PushMessaging, PushDriver {
     const status = this.remember(granted ? 'authorized' : 'denied');
     const waiting = this.waiting.splice(0);
     for (const resolve of waiting) resolve(status);
+    if (waiting.length > 0) this.promptListeners.emit(undefined);
     return waiting.length;
+  }
+
+  onPromptChange(listener: () => void): Subscription {
+    return this.promptListeners.add(listener);
   }
 
   async currentToken(): Promise<string | null> {

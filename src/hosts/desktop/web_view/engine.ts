@@ -29,6 +29,7 @@ import { isExternalScheme, isWebUrl } from './navigation_policy.js';
 import { routingCovers } from './proxy_routing.js';
 import { CdpPullToRefresh } from './pull_to_refresh.js';
 import { CdpWebView, type OpenedWindow, type WebViewHost } from './web_view.js';
+import type { PhoneMetrics } from './emulation.js';
 
 export interface CdpWebViewEngineOptions {
   /** Engine log lines (crashes, refused windows); default: none. */
@@ -67,6 +68,8 @@ export interface CdpWebViewEngineOptions {
    * answers its held navigations; closing it stays with whoever started it.
    */
   readonly decisionProxy?: DecisionProxy;
+  /** The phone's screen, which every web view's emulation starts with; default 390 × 844 at scale 3. */
+  readonly metrics?: PhoneMetrics;
 }
 
 /**
@@ -119,6 +122,7 @@ export class CdpWebViewEngine implements WebViewEngine {
       proxyCovers: (matchers) => proxy !== null && routingCovers(proxy.routing, matchers),
       documentRequest: (webView, e) => this.noteDocumentRequest(webView, e),
       directErrorText: (url, errorText) => (proxy === null ? errorText : proxy.failureFor(url, errorText)),
+      ...(options.metrics !== undefined ? { metrics: options.metrics } : {}),
     };
     proxy?.setDecider((navigation) => this.decideProxied(navigation));
   }

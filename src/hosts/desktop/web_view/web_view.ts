@@ -36,7 +36,7 @@ import { ignoreClosed } from '../chromium/ignore_closed.js';
 import { AppCallbacks } from './app_callbacks.js';
 import { installBridge } from './bridge.js';
 import { deferred } from './deferred.js';
-import { applyEmulation } from './emulation.js';
+import { applyEmulation, type PhoneMetrics } from './emulation.js';
 import { STRINGIFY_FUNCTION, exceptionText, parseStringified, valueOfRemote } from './evaluate_value.js';
 import { FrameRegistry } from './frames.js';
 import {
@@ -76,6 +76,8 @@ export interface WebViewHost {
   documentRequest(webView: CdpWebView, e: Protocol.Network.RequestWillBeSentEvent): void;
   /** The network error text of a failed request as a direct connection would have met it. */
   directErrorText(url: string, errorText: string): string;
+  /** The phone's screen every web view starts with (the device window then fits each to its slot). */
+  readonly metrics?: PhoneMetrics;
 }
 
 /** A window the page opened, held by the engine until a web view adopts it. */
@@ -176,6 +178,11 @@ export class CdpWebView implements WebViewController {
    */
   pullToRefreshGesture(): boolean {
     return this.pullToRefresh?.pull() ?? false;
+  }
+
+  /** Host side: whether the pull-to-refresh indicator of this web view shows. */
+  get pullToRefreshShowing(): boolean {
+    return this.pullToRefresh?.isRefreshing() ?? false;
   }
 
   /** The last `window.open` the page made, for the engine's new-window request. */
@@ -403,7 +410,7 @@ export class CdpWebView implements WebViewController {
       ...userScripts.map((script) => this.addUserScript(session, script)),
       installBridge(session, { handlers: () => this.jsHandlers, log: (line) => this.log(line) }),
       installPermissionShim(session, { browserContextId: this.host.browserContextId, ask: (request) => this.askPermission(request) }),
-      applyEmulation(session, this.settings),
+      applyEmulation(session, this.settings, this.host.metrics),
     ];
     if (!adopting) steps.push(this.holds.apply(session));
     await Promise.all(steps);

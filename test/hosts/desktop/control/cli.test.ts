@@ -44,7 +44,14 @@ describe('the corvana command', { timeout: 60_000 }, () => {
     writeFileSync(notJson, '{"message": ');
     const shot = join(dir, 'screen.png');
     const stateJson = JSON.stringify(
-      { routes: ['/', '/home'], lifecycle: 'resumed', webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true }], signedIn: false, pendingPrompt: null },
+      {
+        routes: ['/', '/home'],
+        lifecycle: 'resumed',
+        webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true }],
+        signedIn: false,
+        pendingPrompt: null,
+        deviceWindow: null,
+      },
       null,
       2,
     );
@@ -71,7 +78,8 @@ describe('the corvana command', { timeout: 60_000 }, () => {
       { args: ['page', '--view', 'popup-1', 'eval', '-1 + 2'], code: 0, stdout: '{"ran":"-1 + 2","view":"popup-1"}\n', call: { method: 'page', args: [{ view: 'popup-1', action: { eval: '-1 + 2' } }] } },
       { args: ['page', 'type', '#q', ''], code: 0, stdout: '', call: { method: 'page', args: [{ action: { type: '#q', text: '' } }] } },
       { args: ['page', 'click', 'a[href^="market:"]'], code: 0, stdout: '', call: { method: 'page', args: [{ action: { click: 'a[href^="market:"]' } }] } },
-      { args: ['screenshot', shot], code: 0, stdout: `${JSON.stringify({ file: shot, bytes: FAKE_PNG.length })}\n` },
+      { args: ['screenshot', shot], code: 0, stdout: `${JSON.stringify({ file: shot, bytes: FAKE_PNG.length })}\n`, call: { method: 'screenshot', args: [{ webView: false }] } },
+      { args: ['screenshot', shot, '--web-view'], code: 0, stdout: `${JSON.stringify({ file: shot, bytes: FAKE_PNG.length })}\n`, call: { method: 'screenshot', args: [{ webView: true }] } },
       { args: ['logs'], code: 0, stdout: 'first line\nsecond line\n' },
       { args: ['wait', '--url-contains', 'utm_source'], code: 0, stdout: `${JSON.stringify({ url: control.target.frontUrl })}\n`, call: { method: 'wait', args: [{ urlContains: 'utm_source', timeoutMs: 30_000 }] } },
       { args: ['wait', '--shows', 'Welcome', '--timeout', '0.2'], code: 4, stderr: /^corvana: timed out after 200 ms waiting for "Welcome" to show \[TIMEOUT\]\n$/ },

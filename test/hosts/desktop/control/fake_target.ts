@@ -91,16 +91,17 @@ export class FakeTarget implements ControlTarget {
   page(request: PageRequest): Promise<PageResult> {
     return this.record('page', [request], () => ({ value: 'eval' in request.action ? { ran: request.action.eval, view: request.view ?? null } : null }));
   }
-  screenshot(): Promise<Uint8Array> {
-    return this.record('screenshot', [], () => FAKE_PNG);
+  screenshot(options: { readonly webView: boolean }): Promise<Uint8Array> {
+    return this.record('screenshot', [options], () => FAKE_PNG);
   }
   state(): Promise<ControlState> {
     return this.record('state', [], () => ({
       routes: ['/', '/home'],
       lifecycle: 'resumed' as const,
-      webViews: [{ name: 'main', url: this.frontUrl, loaded: true, front: true }],
+      webViews: [{ name: 'main', url: this.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true }],
       signedIn: false,
       pendingPrompt: this.pendingPrompt,
+      deviceWindow: null,
     }));
   }
   logs(options: LogsOptions): Promise<LogsResult> {

@@ -1,0 +1,394 @@
+/**
+ * The device window on the desktop host: its server, the device model it sends, each web view's
+ * screencast into its slot, input from the window to the right web view, and what the person
+ * does in the window routed to the app (taps, back), the device (home, the app's icon, the shade,
+ * the permission prompt) and the sign-in sheet.
+ *
+ * Screencasts run while at least one window page is connected; each web view's viewport is fitted
+ * to its slot as the host's own screen mirror lays it out.
+ */
+import { errorText } from '../../../platform/errors.js';
+import type { ScreenMetrics } from '../../../platform/screen.js';
+import type { UiEvent } from '../../../ui/model.js';
+import type { CdpConnection, CdpSession } from '../chromium/connection.js';
+import type { DesktopHostHandle } from '../services/index.js';
+import type { TrackedWebView, TrackedWebViews } from '../tracked_web_views.js';
+import { ScreenQueryError, type ViewTreeScreen } from '../../view_tree_screen.js';
+import type { WebSocket } from 'ws';
+import { DeviceModelBuilder, NOTIFICATION_PROMPT_ID, SHEET_SLOT, type SheetSource } from './device_model.js';
+import { InputForwarder } from './input_forwarder.js';
+import { ScreenMirror } from './mirror.js';
+import { parsePageMessage, type HostMessage, type SlotLayout, type SlotState } from './protocol.js';
+import { WebViewScreencast } from './screencast.js';
+import { startWindowServer, type WindowFiles, type WindowServer } from './server.js';
+import { bindSlots, slotIds } from './slot_binding.js';
+
+/** Logged (after the host's tag) once a window page has drawn the app's first frame. */
+export const FIRST_DRAWN_LINE = "device window: the app's first frame is drawn";
+
+/** The sign-in sheet's page, as the window needs it. */
+export interface SheetTarget {
+  readonly session: CdpSession;
+  close(): Promise<void>;
+}
+
+export interface DeviceWindowParts {
+  readonly host: DesktopHostHandle;
+  readonly screen: ViewTreeScreen;
+  readonly metrics: ScreenMetrics;
+  readonly webViews: TrackedWebViews;
+  /** The open sign-in sheet, if any. */
+  readonly sheet: () => SheetTarget | null;
+  readonly sheetSource: SheetSource;
+  /** The app's browser, where the screen mirror runs. */
+  readonly connection: CdpConnection;
+  readonly appName: string;
+  readonly log: (line: string) => void;
+  /** Default true: the host keeps its own screen mirror (layout for `state`, screenshots). */
+  readonly mirror?: boolean;
+}
+
+/** One web view as a slot of the window. */
+interface SlotTarget {
+  readonly session: CdpSession;
+  readonly screencast: WebViewScreencast;
+  readonly input: InputForwarder;
+  /** The viewport last applied, "w×h". */
+  viewport: string;
+  refreshing(): boolean;
+}
+
+export class DeviceWindow {
+  private readonly builder: DeviceModelBuilder;
+  private readonly clients = new Set<WebSocket>();
+  private bound = new Map<string, TrackedWebView>();
+  private readonly targets = new Map<string, SlotTarget>();
+  /** Slots whose web view has no target yet. */
+  private readonly pending = new Map<string, Promise<SlotTarget>>();
+  private layouts = new Map<string, SlotLayout>();
+  private mirrorPage: ScreenMirror | null = null;
+  private readonly layoutWaiters: (() => void)[] = [];
+  private refreshPoll: ReturnType<typeof setInterval> | null = null;
+  private lastSlotStates = '';
+  private closed = false;
+  private firstDrawn = false;
+  private readonly stops: (() => void)[] = [];
+
+  private constructor(
+    private readonly parts: DeviceWindowParts,
+    private server: WindowServer | null,
+  ) {
+    this.builder = new DeviceModelBuilder({
+      metrics: parts.metrics,
+      screen: parts.screen,
+      lifecycle: parts.host.lifecycle,
+      notifications: parts.host.notifications,
+      push: parts.host.push,
+      launcher: parts.host.launcher,
+      screenProtection: parts.host.screenProtection,
+      sheet: parts.sheetSource,
+      app: { name: parts.appName, iconUrl: 'assets/ic_logo.svg' },
+    });
+    this.stops.push(
+      this.builder.onModel((model) => this.broadcast({ t: 'model', model })),
+      parts.screen.onFrame((tree) => this.rebind(slotIds(tree))),
+      parts.sheetSource.onChange(() => this.rebind(this.parts.screen.hasFrame ? slotIds(this.parts.screen.tree) : [])),
+    );
+  }
+
+  /**
+   * Starts the window's server. It comes before the app's browser, whose resolver must know the
+   * server's address (`WINDOW_HOST_NAME` → `hostRule`) for the host's screen mirror.
+   */
+  static async serve(files: WindowFiles): Promise<WindowServer> {
+    return startWindowServer({ files });
+  }
+
+  /** The device window on a started server (see `serve`). */
+  static async start(server: WindowServer, parts: DeviceWindowParts): Promise<DeviceWindow> {
+    const window = new DeviceWindow(parts, server);
+    server.setChannelHandler((socket) => window.connect(socket));
+    if (parts.mirror !== false) {
+      const m = parts.metrics;
+      window.mirrorPage = await ScreenMirror.open(parts.connection, `${server.namedUrl}?frame=none`, { width: m.width, height: m.height });
+    }
+    return window;
+  }
+
+  /** The window's address, secret included. */
+  get url(): string {
+    return this.server?.url ?? '';
+  }
+
+  /** The slot the web view fills, or null when none shows it. */
+  slotOf(webView: TrackedWebView): string | null {
+    for (const [slot, w] of this.bound) if (w === webView) return slot;
+    return null;
+  }
+
+  /** Where the renderer laid a slot out, as the screen mirror reports it; null before it did. */
+  layoutOf(slot: string): SlotLayout | null {
+    return this.layouts.get(slot) ?? null;
+  }
+
+  /** Resolves once the mirror has laid out every slot now bound, or after `timeoutMs`. */
+  async layoutSettled(timeoutMs = 1000): Promise<void> {
+    const missing = (): boolean => [...this.targets.keys()].some((slot) => !this.layouts.has(slot));
+    if (!missing() || this.mirrorPage === null) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, timeoutMs);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.layoutWaiters.push(() => {
+        if (!missing()) done();
+      });
+    });
+  }
+
+  /** The whole screen as the window draws it (PNG, CSS pixels). */
+  async screenshot(): Promise<Buffer> {
+    if (this.mirrorPage === null) throw new Error('the device window has no screen mirror');
+    return this.mirrorPage.screenshot();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.refreshPoll !== null) clearInterval(this.refreshPoll);
+    for (const stop of this.stops.splice(0)) stop();
+    this.builder.close();
+    await Promise.all([...this.targets.values()].map((t) => t.screencast.stop()));
+    this.targets.clear();
+    await this.mirrorPage?.close();
+    await this.server?.close();
+    this.server = null;
+  }
+
+  // ----- the window pages -----
+
+  private connect(socket: WebSocket): void {
+    if (this.closed) {
+      socket.close();
+      return;
+    }
+    this.clients.add(socket);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const message = parsePageMessage(String(data));
+      if (message === null) return; // A page's malformed message changes nothing.
+      switch (message.t) {
+        case 'hello':
+          this.send(socket, { t: 'model', model: this.builder.model() });
+          this.send(socket, { t: 'slots', slots: this.slotStates() });
+          for (const [slot, target] of this.targets) {
+            const f = target.screencast.latest;
+            if (f !== null) this.send(socket, { t: 'frame', slot, data: f.data, width: f.width, height: f.height, seq: f.seq });
+          }
+          this.updateScreencasts();
+          return;
+        case 'event':
+          this.onEvent(message.event);
+          return;
+        case 'input': {
+          const target = this.targets.get(message.slot);
+          if (target !== undefined) void target.input.forward(message.input).then(() => this.afterInput());
+          return;
+        }
+        case 'layout':
+          this.onLayout(message.slots);
+          return;
+        case 'drawn':
+          if (!this.firstDrawn) {
+            this.firstDrawn = true;
+            this.parts.log(FIRST_DRAWN_LINE);
+          }
+          return;
+      }
+    });
+    socket.on('close', () => {
+      this.clients.delete(socket);
+      this.updateScreencasts();
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  private send(socket: WebSocket, message: HostMessage): void {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  }
+
+  private broadcast(message: HostMessage): void {
+    if (this.clients.size === 0) return;
+    const text = JSON.stringify(message);
+    for (const socket of this.clients) if (socket.readyState === socket.OPEN) socket.send(text);
+  }
+
+  private onEvent(event: UiEvent): void {
+    const host = this.parts.host;
+    const attempt = (what: string, act: () => unknown): void => {
+      try {
+        const result = act();
+        if (result instanceof Promise) result.catch((error: unknown) => this.parts.log(`device window: ${what} failed: ${errorText(error)}`));
+      } catch (error) {
+        if (!(error instanceof ScreenQueryError)) throw error;
+        this.parts.log(`device window: ${what}: ${error.message}`);
+      }
+    };
+    switch (event.kind) {
+      case 'tap':
+        return attempt(`tap ${event.id}`, () => this.parts.screen.tap(event.id));
+      case 'back':
+        return attempt('back', () => this.parts.screen.back());
+      case 'home':
+        this.builder.setShade(false);
+        return host.lifecycle.goToBackground();
+      case 'openApp':
+        return host.lifecycle.bringBack();
+      case 'shade':
+        return this.builder.setShade(event.open);
+      case 'tapNotification':
+        this.builder.setShade(false);
+        return attempt(`opening notification ${event.id}`, () => host.notifications.tap(event.id));
+      case 'prompt':
+        if (event.id === NOTIFICATION_PROMPT_ID) host.push.answerPermission(event.allow);
+        return;
+      case 'closeSheet':
+        return attempt('closing the sign-in sheet', () => this.parts.sheet()?.close());
+      case 'dismissExternalOpen':
+        return this.builder.dismissExternalOpen(event.id);
+      case 'dialog':
+      case 'fileChooser':
+        // Nothing of the kind is shown yet: the answer has nowhere to go.
+        return;
+    }
+  }
+
+  // ----- slots and their web views -----
+
+  private rebind(slots: readonly string[]): void {
+    if (this.closed) return;
+    this.bound = bindSlots(this.bound, slots, this.parts.webViews.live);
+    const sheet = this.parts.sheet();
+    const sessionFor = (slot: string): CdpSession | null => (slot === SHEET_SLOT ? (sheet?.session ?? null) : this.sessionOf(this.bound.get(slot)));
+    for (const [slot, target] of [...this.targets]) {
+      if (sessionFor(slot) === target.session) continue;
+      void target.screencast.stop();
+      this.targets.delete(slot);
+    }
+    for (const slot of [...this.pending.keys()]) if (slot !== SHEET_SLOT ? !this.bound.has(slot) : sheet === null) this.pending.delete(slot);
+    for (const [slot, tracked] of this.bound) {
+      if (this.targets.has(slot) || this.pending.has(slot)) continue;
+      const webView = tracked.webView;
+      this.addTarget(slot, webView.whenReady().then(() => webView.session), () => webView.pullToRefreshGesture(), () => webView.pullToRefreshShowing);
+    }
+    if (sheet !== null && !this.targets.has(SHEET_SLOT) && !this.pending.has(SHEET_SLOT)) this.addTarget(SHEET_SLOT, Promise.resolve(sheet.session), () => false, () => false);
+  }
+
+  private sessionOf(tracked: TrackedWebView | undefined): CdpSession | null {
+    try {
+      return tracked?.webView.session ?? null;
+    } catch {
+      return null; // Not attached yet: its target comes with its ready promise.
+    }
+  }
+
+  private addTarget(slot: string, sessionReady: Promise<CdpSession>, pull: () => boolean, refreshing: () => boolean): void {
+    const ready = sessionReady.then((session) => {
+      const target: SlotTarget = {
+        session,
+        screencast: new WebViewScreencast(session, (f) => this.broadcast({ t: 'frame', slot, data: f.data, width: f.width, height: f.height, seq: f.seq })),
+        input: new InputForwarder({
+          session,
+          pullToRefresh: () => {
+            const started = pull();
+            if (started) this.watchRefresh();
+            return started;
+          },
+        }),
+        viewport: '',
+        refreshing,
+      };
+      return target;
+    });
+    this.pending.set(slot, ready);
+    ready
+      .then((target) => {
+        if (this.pending.get(slot) !== ready || this.closed) return;
+        this.pending.delete(slot);
+        this.targets.set(slot, target);
+        this.updateScreencasts();
+      })
+      .catch(() => {
+        if (this.pending.get(slot) === ready) this.pending.delete(slot);
+      });
+  }
+
+  private onLayout(layouts: readonly SlotLayout[]): void {
+    this.layouts = new Map(layouts.map((l) => [l.key, l]));
+    for (const waiter of this.layoutWaiters.splice(0)) waiter();
+    this.updateScreencasts();
+  }
+
+  /** Starts, resizes or stops each slot's screencast and fits its viewport to the slot. */
+  private updateScreencasts(): void {
+    if (this.closed) return;
+    const watching = this.clients.size > 0;
+    const m = this.parts.metrics;
+    for (const [slot, target] of this.targets) {
+      void (async () => {
+          const layout = this.layouts.get(slot);
+          const width = Math.round(layout?.width ?? m.width);
+          const height = Math.round(layout?.height ?? m.height);
+          const size = `${width}x${height}`;
+          if (layout !== undefined && layout.width > 0 && layout.height > 0 && target.viewport !== size) {
+            target.viewport = size;
+            await target.session.send('Emulation.setDeviceMetricsOverride', {
+              width,
+              height,
+              deviceScaleFactor: m.devicePixelRatio,
+              mobile: true,
+              screenWidth: m.width,
+              screenHeight: m.height,
+              screenOrientation: { type: m.width <= m.height ? 'portraitPrimary' : 'landscapePrimary', angle: m.width <= m.height ? 0 : 90 },
+            });
+            if (target.screencast.isRunning) await target.screencast.start(width, height);
+          }
+          const show = watching && (layout === undefined || (layout.width > 0 && layout.height > 0));
+          if (show && !target.screencast.isRunning) await target.screencast.start(width, height);
+          else if (!show && target.screencast.isRunning) await target.screencast.stop();
+      })().catch(() => undefined); // A web view that went away meanwhile has nothing to stream.
+    }
+  }
+
+  private slotStates(): Record<string, SlotState> {
+    const out: Record<string, SlotState> = {};
+    for (const [slot, target] of this.targets) out[slot] = { refreshing: target.refreshing() };
+    return out;
+  }
+
+  private afterInput(): void {
+    this.pushSlotStates();
+  }
+
+  private pushSlotStates(): void {
+    const states = this.slotStates();
+    const text = JSON.stringify(states);
+    if (text === this.lastSlotStates) return;
+    this.lastSlotStates = text;
+    this.broadcast({ t: 'slots', slots: states });
+  }
+
+  /** The indicator shows until the app ends the refresh (at the reload's end); checked a few times a second meanwhile. */
+  private watchRefresh(): void {
+    this.pushSlotStates();
+    if (this.refreshPoll !== null) return;
+    this.refreshPoll = setInterval(() => {
+      this.pushSlotStates();
+      if (![...this.targets.values()].some((t) => t.refreshing()) && this.refreshPoll !== null) {
+        clearInterval(this.refreshPoll);
+        this.refreshPoll = null;
+      }
+    }, 150);
+  }
+}

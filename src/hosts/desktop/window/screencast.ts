@@ -1,0 +1,69 @@
+/**
+ * One web view's screencast: its page's frames as JPEG, each acknowledged at once (the browser
+ * stops sending after three unacknowledged frames). The browser sends frames only when something
+ * changed; the latest is kept for a window page that connects later.
+ */
+import type { CdpSession } from '../chromium/connection.js';
+
+export interface ScreencastFrame {
+  /** JPEG, base64. */
+  readonly data: string;
+  /** CSS pixels of the page's viewport. */
+  readonly width: number;
+  readonly height: number;
+  readonly seq: number;
+}
+
+export class WebViewScreencast {
+  private stopListening: (() => void) | null = null;
+  private latestFrame: ScreencastFrame | null = null;
+  private seq = 0;
+  private running = false;
+
+  constructor(
+    private readonly session: CdpSession,
+    private readonly onFrame: (frame: ScreencastFrame) => void,
+  ) {}
+
+  get latest(): ScreencastFrame | null {
+    return this.latestFrame;
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** Starts the stream at most `maxWidth` × `maxHeight` CSS pixels; a running stream is restarted at the new size. */
+  async start(maxWidth: number, maxHeight: number): Promise<void> {
+    if (this.stopListening === null) {
+      this.stopListening = this.session.on('Page.screencastFrame', (e) => {
+        // Acknowledged first, so the next frame is on its way while this one is sent on.
+        void this.session.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined);
+        const frame: ScreencastFrame = {
+          data: e.data,
+          width: Math.round(e.metadata.deviceWidth),
+          height: Math.round(e.metadata.deviceHeight),
+          seq: ++this.seq,
+        };
+        this.latestFrame = frame;
+        this.onFrame(frame);
+      });
+    }
+    this.running = true;
+    await this.session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 85,
+      maxWidth: Math.max(1, Math.round(maxWidth)),
+      maxHeight: Math.max(1, Math.round(maxHeight)),
+      everyNthFrame: 1,
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stopListening?.();
+    this.stopListening = null;
+    if (!this.running) return;
+    this.running = false;
+    await this.session.send('Page.stopScreencast').catch(() => undefined); // a closed target has stopped already
+  }
+}

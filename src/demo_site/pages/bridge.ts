@@ -87,6 +87,8 @@ window.addEventListener('message', (event) => {
 /**
  * A frame or popup that tries "deviceInfoHandler" on load and on `#bridge-try`, shows the outcome
  * in `#bridge-result` and posts it to its parent or opener as {kind: "bridge-probe", outcome}.
+ * The page that embeds it can also ask it to call any handler: it posts
+ * {kind: "bridge-call", id, handler, args} and gets {kind: "bridge-answer", id, outcome} back.
  */
 export function bridgeProbePage(title: string): Reply {
   const main = `<p>This page (<code id="probe-origin"></code>) tries the app's bridge.</p>
@@ -101,6 +103,11 @@ const tryBridge = async () => {
   if (target) target.postMessage({ kind: 'bridge-probe', outcome }, '*');
 };
 document.getElementById('bridge-try').addEventListener('click', tryBridge);
-window.addEventListener('load', tryBridge);`;
+window.addEventListener('load', tryBridge);
+window.addEventListener('message', async (event) => {
+  if (!event.data || event.data.kind !== 'bridge-call' || !event.source) return;
+  const outcome = await callBridge(String(event.data.handler), Array.isArray(event.data.args) ? event.data.args : []);
+  event.source.postMessage({ kind: 'bridge-answer', id: event.data.id, outcome }, '*');
+});`;
   return plainPage(title, main, script);
 }

@@ -11,6 +11,7 @@
  * analytics.jsonl         analytics events, one JSON object per line
  * crash-reports.jsonl     crash reports, one JSON object per line
  * debug-console.log       the debug console's lines (masked)
+ * debug-console.log.1     the lines before them, once the log reached its size limit
  * device-id               the per-install device identifier
  * browser/                the browser's profile and its HOME / XDG folders
  * demo-site/              the demo service's key and certificate

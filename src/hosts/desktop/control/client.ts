@@ -79,17 +79,13 @@ export class ControlChannel {
     });
   }
 
-  /** Connects to the app of `dataDir` and sends its secret. */
+  /**
+   * Connects to the app of `dataDir` and sends its secret. The secret is read once the socket
+   * answers: a server removes a dead run's secret before it listens, so read in this order it is
+   * never a secret left by an app that was killed (read first, it could be, while a new app starts).
+   */
   static async open(dataDir: string): Promise<ControlChannel> {
     const { socketPath, secretPath } = controlPaths(dataDir);
-    let secret: string;
-    try {
-      secret = (await readFile(secretPath, 'utf8')).trim();
-    } catch (error) {
-      if (errnoCode(error) === 'ENOENT') throw new ControlNotRunningError(`no running app on ${dataDir} (no control secret at ${secretPath})`);
-      if (errnoCode(error) === 'EACCES') throw new ControlError('NO_ACCESS', `cannot read the control secret ${secretPath}: permission denied`);
-      throw error;
-    }
     const socket = await new Promise<Socket>((resolve, reject) => {
       const s = createConnection(socketPath);
       const failed = (error: Error): void => {
@@ -104,6 +100,15 @@ export class ControlChannel {
         resolve(s);
       });
     });
+    let secret: string;
+    try {
+      secret = (await readFile(secretPath, 'utf8')).trim();
+    } catch (error) {
+      socket.destroy();
+      if (errnoCode(error) === 'ENOENT') throw new ControlNotRunningError(`no running app on ${dataDir} (no control secret at ${secretPath})`);
+      if (errnoCode(error) === 'EACCES') throw new ControlError('NO_ACCESS', `cannot read the control secret ${secretPath}: permission denied`);
+      throw error;
+    }
     const channel = new ControlChannel(socket);
     socket.write(`${JSON.stringify({ secret })}\n`);
     return channel;

@@ -268,8 +268,9 @@ class ControlConnection {
 
 /**
  * Starts the control server: checks that the socket's directory is private, replaces a socket
- * file nobody answers on (and refuses when a live server does), listens, makes the socket 0600,
- * then writes a fresh secret beside it (0600). Callers can connect once this resolves.
+ * file nobody answers on and the secret left beside it (and refuses when a live server does),
+ * listens, makes the socket 0600, then writes a fresh secret beside it (0600). Callers can connect
+ * once this resolves; until then they find no secret, never a stale one.
  */
 export async function startControlServer(options: ControlServerOptions): Promise<ControlServer> {
   const { socketPath, target } = options;
@@ -281,6 +282,10 @@ export async function startControlServer(options: ControlServerOptions): Promise
   }
   await checkPrivateDirectory(dirname(socketPath));
   await clearStaleSocket(socketPath);
+  // Nobody answers on the socket, so a secret beside it is a dead server's (one that was killed).
+  // It goes before this server listens: a caller that read it and then reached the new socket
+  // would be refused, and would not know to read the secret again.
+  await rm(secretPath, { force: true });
 
   const secretText = randomBytes(32).toString('hex');
   const secret = Buffer.from(secretText, 'utf8');

@@ -1,9 +1,11 @@
 /**
  * The debug console: every line masked as the app masks its own lines (a second safety net for
  * lines that carry URLs), printed, kept in a bounded list for the control command, and appended to
- * `<data-dir>/debug-console.log`.
+ * `<data-dir>/debug-console.log`. The file is bounded too: once a line would take it past its size
+ * limit it becomes `debug-console.log.1` (replacing the one before) and a new file is begun, so a
+ * chatty page or a flood of push messages costs at most twice the limit on disk.
  */
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
 import type { DebugConsole } from '../../../platform/debug_console.js';
 import type { Subscription } from '../../../platform/errors.js';
 import { maskForLog } from '../../../app/utils/log_mask.js';
@@ -25,6 +27,16 @@ export interface DesktopConsoleOptions {
   readonly logFile?: string | null;
   /** How many recent lines `lines` keeps; default 5000. */
   readonly keep?: number;
+  /** The log file's size limit in bytes before it is rotated; default `MAX_LOG_FILE_BYTES`. */
+  readonly maxFileBytes?: number;
+}
+
+/** The log file's default size limit: some tens of thousands of lines. */
+export const MAX_LOG_FILE_BYTES = 4 * 1024 * 1024;
+
+/** The previous log file, kept beside the current one after a rotation. */
+export function previousLogFile(logFile: string): string {
+  return `${logFile}.1`;
 }
 
 export class DesktopConsole implements DebugConsole, ConsoleTap {
@@ -33,7 +45,10 @@ export class DesktopConsole implements DebugConsole, ConsoleTap {
   private readonly print: ((line: string) => void) | null;
   private readonly keep: number;
   private readonly logFile: string | null;
+  private readonly maxFileBytes: number;
   private fd: number | null = null;
+  /** Bytes in the open log file. */
+  private fileBytes = 0;
   /** The log file refused the last line; said once until it takes lines again. */
   private fileFailing = false;
 
@@ -41,6 +56,7 @@ export class DesktopConsole implements DebugConsole, ConsoleTap {
     this.print = options.print === undefined ? (line) => process.stdout.write(line + '\n') : options.print;
     this.keep = options.keep ?? 5000;
     this.logFile = options.logFile ?? null;
+    this.maxFileBytes = options.maxFileBytes ?? MAX_LOG_FILE_BYTES;
   }
 
   get lines(): readonly string[] {
@@ -74,11 +90,38 @@ export class DesktopConsole implements DebugConsole, ConsoleTap {
     this.listeners.emit(masked);
   }
 
+  private openFile(): void {
+    if (this.logFile === null) return;
+    const fd = openSync(this.logFile, 'a', 0o600);
+    try {
+      this.fileBytes = fstatSync(fd).size;
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    this.fd = fd;
+  }
+
+  /** Closes the full file, keeps it as the previous one, and begins a new file. */
+  private rotate(): void {
+    if (this.logFile === null || this.fd === null) return;
+    closeSync(this.fd);
+    this.fd = null;
+    renameSync(this.logFile, previousLogFile(this.logFile));
+    this.openFile();
+  }
+
   private append(line: string): void {
     if (this.logFile === null) return;
     try {
-      if (this.fd === null) this.fd = openSync(this.logFile, 'a', 0o600);
-      writeSync(this.fd, line + '\n');
+      const text = line + '\n';
+      const bytes = Buffer.byteLength(text);
+      if (this.fd === null) this.openFile();
+      // A line is never split across the two files; one longer than the limit fills a file alone.
+      if (this.fileBytes > 0 && this.fileBytes + bytes > this.maxFileBytes) this.rotate();
+      if (this.fd === null) return;
+      writeSync(this.fd, text);
+      this.fileBytes += bytes;
       if (this.fileFailing) {
         this.fileFailing = false;
         this.note(`[DesktopHost] ${this.logFile} takes lines again`);

@@ -3,7 +3,9 @@
  * messages that arrived while the app was in the background or not running, and the notifications
  * the app asked the native side to show ("showForegroundNotification"). Tapping one removes it
  * and runs what its kind does; without the notification permission nothing is posted, as on a
- * phone where the user refused notifications.
+ * phone where the user refused notifications. Like a phone's, the shade keeps a bounded number of
+ * the app's notifications: past `MAX_SHADE_NOTIFICATIONS` the oldest is dropped, so a sender that
+ * floods the endpoint cannot grow the host without end.
  */
 import type { Subscription } from '../../../platform/errors.js';
 import { Listeners } from '../../listeners.js';
@@ -50,6 +52,9 @@ export class NotificationNotFoundError extends Error {
   }
 }
 
+/** How many of the app's notifications the shade holds at once (a phone keeps about this many per app). */
+export const MAX_SHADE_NOTIFICATIONS = 50;
+
 interface Entry {
   readonly notification: PostedNotification;
   readonly open: () => Promise<TapOutcome>;
@@ -79,6 +84,12 @@ export class DesktopNotifications implements NotificationShade {
     const notification: PostedNotification = Object.freeze({ id: this.nextId++, kind, ...content, postedAtMs: this.nowMs() });
     this.entries.push({ notification, open });
     this.note(`[Notifications] #${notification.id} ${notification.title ?? ''}: ${notification.body ?? ''}`);
+    const over = this.entries.length - MAX_SHADE_NOTIFICATIONS;
+    if (over > 0) {
+      const dropped = this.entries.splice(0, over);
+      const ids = dropped.map((e) => `#${e.notification.id}`).join(', ');
+      this.note(`[Notifications] ${ids} dropped: the shade holds the newest ${MAX_SHADE_NOTIFICATIONS}`);
+    }
     this.changed();
     return notification;
   }

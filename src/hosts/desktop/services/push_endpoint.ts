@@ -46,6 +46,13 @@ export class PushEndpointError extends Error {
 
 /** Bigger bodies are refused before they are read to the end; real messages are a few kilobytes. */
 const MAX_BODY_BYTES = 64 * 1024;
+/**
+ * A sender on loopback sends its headers at once; one that trickles them (or sends nothing) is
+ * cut off long before Node's own 60 s, so hundreds of such connections cannot pile up.
+ */
+const HEADERS_TIMEOUT_MS = 5_000;
+const REQUEST_TIMEOUT_MS = 15_000;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
 
 function answer(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
@@ -64,20 +71,64 @@ function bearerMatches(header: string | undefined, token: string): boolean {
   return sameSecret(m[1], token);
 }
 
+/**
+ * Reads the body; answers null as soon as it passes the limit (the rest is not waited for: the
+ * caller refuses at once and `answerUnread` bounds what is still read).
+ */
 function readBody(req: IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooBig = false;
-    req.on('data', (chunk: Buffer) => {
+    const done = (): void => {
+      req.off('data', data);
+      req.off('end', end);
+      req.off('error', reject);
+    };
+    const data = (chunk: Buffer): void => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) tooBig = true;
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(tooBig ? null : Buffer.concat(chunks).toString('utf8')));
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      done();
+      chunks.length = 0;
+      resolve(null);
+    };
+    const end = (): void => {
+      done();
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    };
+    req.on('data', data);
+    req.on('end', end);
     req.on('error', reject);
   });
 }
+
+/**
+ * Answers a request whose body has not been read (or not to its end). The connection closes after
+ * the answer, so a sender that keeps sending cannot hold it; what arrives meanwhile is dropped
+ * unread, and past the body limit the connection is cut. Reading that little instead of cutting
+ * at once lets an ordinary client read the answer before the connection goes.
+ */
+function answerUnread(req: IncomingMessage, res: ServerResponse, refusal: FcmRefusal, headers: Record<string, string> = {}): void {
+  if (!req.complete) {
+    let dropped = 0;
+    req.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > MAX_BODY_BYTES) req.socket.destroy();
+    });
+    res.shouldKeepAlive = false;
+  }
+  refuse(res, refusal, headers);
+}
+
+/** The declared body length, when the sender gave one that is a plain number. */
+function declaredLength(req: IncomingMessage): number | null {
+  const text = req.headers['content-length'];
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : null;
+}
+
+const TOO_LARGE = (): FcmRefusal => fcmRefusal(413, 'INVALID_ARGUMENT', `Request payload size exceeds the limit: ${MAX_BODY_BYTES} bytes.`);
 
 /** The bearer token of the data directory, made on first use; the file is kept user-only. */
 async function endpointToken(path: string, faults: FileFaults | null): Promise<string> {
@@ -107,6 +158,18 @@ export interface PushEndpointOptions {
   readonly faults?: FileFaults | null;
   /** Host lines (an address file that could not be written). */
   readonly note: (line: string) => void;
+  /** Tighter timeouts (tests); each defaults to the endpoint's own. */
+  readonly limits?: PushEndpointLimits;
+}
+
+/** How long a sender may take; one that takes longer gets 408 and its connection is closed. */
+export interface PushEndpointLimits {
+  /** From the connection (or the previous answer) to the end of the request's headers. */
+  readonly headersTimeoutMs?: number;
+  /** From the connection (or the previous answer) to the end of the whole request. */
+  readonly requestTimeoutMs?: number;
+  /** How long an idle kept-alive connection stays open after an answer. */
+  readonly keepAliveTimeoutMs?: number;
 }
 
 export class DesktopPushEndpoint {
@@ -125,19 +188,22 @@ export class DesktopPushEndpoint {
    */
   static async start(options: PushEndpointOptions): Promise<DesktopPushEndpoint> {
     const token = await endpointToken(options.layout.pushEndpointToken, options.faults ?? null);
-    const server = createServer();
+    const limits = options.limits ?? {};
+    const requestTimeoutMs = limits.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    const server = createServer({
+      headersTimeout: Math.min(limits.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeoutMs),
+      requestTimeout: requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS,
+      // The timeouts above are only as exact as this check (Node checks every 30 s by default).
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(requestTimeoutMs / 4))),
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', (error) => reject(new PushEndpointError(`the push endpoint cannot listen: ${error.message}`)));
       server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
     });
     const endpoint = new DesktopPushEndpoint(server, token, options, (server.address() as AddressInfo).port);
-    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      endpoint.handle(req, res).catch((error: unknown) => {
-        // A fault of the endpoint itself: the sender gets the service's internal error.
-        if (!res.headersSent) answer(res, 500, fcmRefusal(500, 'INTERNAL', 'Internal error encountered.').body);
-        options.note(`[PushEndpoint] request failed: ${error instanceof Error ? error.message : String(error)}`);
-      });
-    });
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => endpoint.serve(req, res));
+    server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => endpoint.continueWanted(req, res));
     await endpoint.writeAddress();
     return endpoint;
   }
@@ -174,27 +240,45 @@ export class DesktopPushEndpoint {
     if (this.addressWritten) await rm(this.options.layout.pushEndpointAddress, { force: true }).catch(() => undefined);
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** The send path's project part, or the refusal a request gets before its body is read. */
+  private triage(req: IncomingMessage): { project: string } | { refusal: FcmRefusal; headers?: Record<string, string> } {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const match = SEND_PATH.exec(path);
-    if (req.method !== 'POST' || match === null || match[1] === undefined) {
-      req.resume();
-      refuse(res, fcmRefusal(404, 'NOT_FOUND', 'Method not found.'));
-      return;
-    }
-    if (!bearerMatches(req.headers.authorization, this.token)) {
-      req.resume();
-      refuse(res, UNAUTHENTICATED(), { 'WWW-Authenticate': 'Bearer realm="corvana-push"' });
+    if (req.method !== 'POST' || match === null || match[1] === undefined) return { refusal: fcmRefusal(404, 'NOT_FOUND', 'Method not found.') };
+    if (!bearerMatches(req.headers.authorization, this.token)) return { refusal: UNAUTHENTICATED(), headers: { 'WWW-Authenticate': 'Bearer realm="corvana-push"' } };
+    const declared = declaredLength(req);
+    if (declared !== null && declared > MAX_BODY_BYTES) return { refusal: TOO_LARGE() };
+    return { project: match[1] };
+  }
+
+  /** A sender that asks before sending its body is told to go on only when the body would be read. */
+  private continueWanted(req: IncomingMessage, res: ServerResponse): void {
+    if ('project' in this.triage(req)) res.writeContinue();
+    this.serve(req, res);
+  }
+
+  private serve(req: IncomingMessage, res: ServerResponse): void {
+    this.handle(req, res).catch((error: unknown) => {
+      // A fault of the endpoint itself: the sender gets the service's internal error.
+      if (!res.headersSent) answer(res, 500, fcmRefusal(500, 'INTERNAL', 'Internal error encountered.').body);
+      this.options.note(`[PushEndpoint] request failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const triage = this.triage(req);
+    if (!('project' in triage)) {
+      answerUnread(req, res, triage.refusal, triage.headers);
       return;
     }
     const body = await readBody(req);
     if (body === null) {
-      refuse(res, fcmRefusal(413, 'INVALID_ARGUMENT', `Request payload size exceeds the limit: ${MAX_BODY_BYTES} bytes.`));
+      answerUnread(req, res, TOO_LARGE());
       return;
     }
     let project: string;
     try {
-      project = decodeURIComponent(match[1]);
+      project = decodeURIComponent(triage.project);
     } catch {
       refuse(res, fcmRefusal(404, 'NOT_FOUND', 'Method not found.'));
       return;

@@ -240,18 +240,42 @@ describe('malformed requests', { timeout: 20_000 }, () => {
 });
 
 describe('starting the server', { timeout: 20_000 }, () => {
-  it('replaces a socket file nobody answers on (left by an app that died)', async () => {
+  it('replaces a socket file nobody answers on and the secret beside it (left by an app that was killed); callers racing the start are never refused', async () => {
     const dataDir = temporaryDir('corvana-ctl-');
-    const { socketPath } = controlPaths(dataDir);
+    const { socketPath, secretPath } = controlPaths(dataDir);
     await leaveDeadSocket(socketPath);
+    writeFileSync(secretPath, `${'d'.repeat(64)}\n`, { mode: 0o600 });
     assert.ok(statSync(socketPath).isSocket(), 'the dead app left its socket file');
     const target = new FakeTarget();
+    // Callers that keep trying while the server starts, as a script waiting for the app does.
+    const refusals: unknown[] = [];
+    let up = false;
+    const racer = async (): Promise<void> => {
+      while (!up) {
+        try {
+          const c = await connectControl({ dataDir });
+          try {
+            await c.state();
+            up = true;
+          } catch (error) {
+            refusals.push(error);
+          } finally {
+            await c.close();
+          }
+        } catch {
+          await new Promise((r) => setImmediate(r)); // not up yet
+        }
+      }
+    };
+    const racers = Promise.all(Array.from({ length: 4 }, racer));
     const server = await startControlServer({ socketPath, target });
     after(() => server.close());
+    await racers;
+    assert.deepEqual(refusals, [], 'no caller was refused for a dead run\'s secret');
     const c = await connectControl({ dataDir });
     after(() => c.close());
     await c.home();
-    assert.deepEqual(target.calls.map((call) => call.method), ['home']);
+    assert.equal(target.calls.at(-1)?.method, 'home');
   });
 
   it('refuses while another server answers on the socket, leaving it and its secret alone', async () => {

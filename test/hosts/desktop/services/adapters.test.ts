@@ -6,7 +6,7 @@ import { release } from 'node:os';
 import { setImmediate as turn } from 'node:timers/promises';
 import { PlatformError } from '../../../../src/platform/errors.js';
 import { createDesktopServices, errnoError, type DesktopServicesOptions } from '../../../../src/hosts/desktop/services/index.js';
-import { DesktopConsole } from '../../../../src/hosts/desktop/services/console.js';
+import { DesktopConsole, previousLogFile } from '../../../../src/hosts/desktop/services/console.js';
 import { DesktopUncaughtErrors } from '../../../../src/hosts/desktop/services/uncaught_errors.js';
 import { localeOfPosix, DesktopDeviceInfo } from '../../../../src/hosts/desktop/services/device.js';
 import { packageInfoOfVersion, readPackageInfo } from '../../../../src/hosts/desktop/services/package_info.js';
@@ -61,6 +61,39 @@ describe('desktop debug console', () => {
     ok.log('fine');
     ok.close();
     assert.equal(readFileSync(file, 'utf8'), 'fine\n');
+  });
+
+  test('the file is rotated at its size limit: whole lines only, one previous file kept, a restart appends to the current one', () => {
+    const file = join(temporaryDir('corvana-console-'), 'debug-console.log');
+    const previous = previousLogFile(file);
+    const limit = 100;
+    const c = new DesktopConsole({ print: null, logFile: file, maxFileBytes: limit });
+    const lines = Array.from({ length: 30 }, (_, i) => `line ${String(i).padStart(2, '0')} ${'x'.repeat(12)}`); // 21 bytes with its newline
+    for (const line of lines) c.log(line);
+    c.close();
+    const current = readFileSync(file, 'utf8');
+    const kept = readFileSync(previous, 'utf8');
+    for (const text of [current, kept]) {
+      assert.ok(Buffer.byteLength(text) <= limit, `${Buffer.byteLength(text)} bytes`);
+      assert.ok(text.endsWith('\n'));
+    }
+    assert.equal(kept + current, lines.slice(-(kept + current).split('\n').length + 1).join('\n') + '\n', 'the newest lines, in order, none split');
+    assert.deepEqual(c.lines, lines, '`logs` still has every line');
+    assert.equal(statSync(previous).mode & 0o777, 0o600);
+
+    const again = new DesktopConsole({ print: null, logFile: file, maxFileBytes: limit });
+    again.log('after a restart');
+    again.close();
+    const next = readFileSync(file, 'utf8');
+    assert.ok(Buffer.byteLength(next) <= limit);
+    assert.ok(next.endsWith('after a restart\n'));
+
+    const long = new DesktopConsole({ print: null, logFile: file, maxFileBytes: limit });
+    long.log('y'.repeat(3 * limit));
+    long.log('short');
+    long.close();
+    assert.equal(readFileSync(previous, 'utf8'), 'y'.repeat(3 * limit) + '\n', 'a line longer than the limit fills a file alone');
+    assert.equal(readFileSync(file, 'utf8'), 'short\n');
   });
 });
 

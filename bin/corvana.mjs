@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-// The control command's installed entry: runs the compiled command line (`npm run build` makes it).
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+// The control command: runs the compiled client at once when the build is current, and compiles
+// once first when a source is newer (see scripts/build_if_stale.mjs).
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { buildIfStale, root } from '../scripts/build_if_stale.mjs';
 
-const cli = new URL('../build/src/hosts/desktop/control/cli.js', import.meta.url);
-if (!existsSync(fileURLToPath(cli))) {
-  process.stderr.write('corvana: the command is not built yet; run `npm run build` in the project first\n');
-  process.exit(2);
+if (!buildIfStale()) {
+  process.stderr.write('corvana: the build failed (see above); fix it or run `npm run build`\n');
+  process.exit(1);
 }
-await import(cli.href);
+await import(pathToFileURL(join(root, 'build', 'src', 'hosts', 'desktop', 'control', 'cli.js')).href);

@@ -34,9 +34,9 @@ export const urlLauncherContract = defineContract<LauncherHost>()('URL launcher'
     assert.deepEqual(d.opened(), []);
   },
 
-  'the failure names the URL as Android does': async (h) => {
+  'the failure keeps the code Android reports and names the URL (the words are each host\'s)': async (h) => {
     const d = h.device([]);
-    await assert.rejects(launch(d, 'ispmobile://TID=1'), (e: unknown) => withCode('ACTIVITY_NOT_FOUND')(e) && (e as Error).message.includes('No Activity found to handle Intent') && (e as Error).message.includes('ispmobile://TID=1'));
+    await assert.rejects(launch(d, 'ispmobile://TID=1'), (e: unknown) => withCode('ACTIVITY_NOT_FOUND')(e) && (e as Error).message.includes('ispmobile://TID=1'));
   },
 
   'a text without a scheme fails with ACTIVITY_NOT_FOUND': async (h) => {

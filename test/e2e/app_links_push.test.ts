@@ -30,12 +30,13 @@ it('loads app links and push messages that reach the running app', async (t) => 
     await t.test(`app link ${c.link}`, async () => {
       const mark = await markConsole(app);
       const before = await mainUrl(app);
-      await app.client.openUrl(c.link);
       if (c.loads === null) {
+        await assert.rejects(app.client.openUrl(c.link), { code: 'UNSUPPORTED_LINK' });
         await mark.until(`[AppLink] unsupported link ${c.link}`);
         assert.equal(await mainUrl(app), before, 'nothing is loaded');
         return;
       }
+      assert.deepEqual(await app.client.openUrl(c.link), { opened: c.loads });
       await untilMainLoaded(app, c.loads);
       assert.equal(await mainUrl(app), c.loads);
       await mark.until(`[AppLink] load ${c.loads}`);
@@ -50,9 +51,9 @@ it('loads app links and push messages that reach the running app', async (t) => 
   await t.test('push in the foreground: the app posts the notification itself; tapping opens its page', async () => {
     const mark = await markConsole(app);
     const sent = await app.client.push({ title: 'Match day', body: 'Kick-off at seven', url: 'https://corvana.test/history/3?from=push' });
-    assert.deepEqual(sent, { delivery: 'foreground', notificationId: null });
     await mark.until('[PushNotification] foreground message: ');
     const notification = await untilNotification(app, 'Match day');
+    assert.deepEqual(sent, { delivery: 'foreground', notificationId: notification.id, postedBy: 'app' }, 'the result names the notification the app posted');
     assert.equal(notification.body, 'Kick-off at seven');
     assert.equal(notification.url, 'https://corvana.test/history/3?from=push');
     await app.client.tapNotification(notification.id);

@@ -54,7 +54,8 @@ it('sends every kind of external link to its app (or its market page), leaves th
         }
         const lines = await mark.lines();
         if (c.fails !== undefined) {
-          const failure = lines.findIndex((l) => l.includes(`dat=${c.fails} `));
+          // The launcher's failure, as the app logs it, names the URL it was given.
+          const failure = lines.findIndex((l) => l.includes(`ACTIVITY_NOT_FOUND, no app for`) && l.includes(`(${c.fails})`));
           assert.ok(failure >= 0, `the failed attempt on ${c.fails} is logged:\n${lines.join('\n')}`);
           const opened = lines.findIndex((l) => l.includes('[Launcher] opened'));
           if (c.opens !== null) assert.ok(failure < opened, 'the app is tried before its market page');

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { startApp, startAtHome, until, pageText, mainView } from '../support/desktop_app.js';
+import { startApp, startAtHome, until, pageText, pageValue, mainView } from '../support/desktop_app.js';
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
@@ -39,11 +39,18 @@ describe('first launch, sign-in and restart on the desktop host', () => {
     assert.ok(!JSON.stringify(signedIn).match(/access_token=(?!\*)/), 'no token in the state');
     // The page shows its localStorage a moment after the app has written the session there.
     const token = await until(async () => {
-      const text = (await pageText(first, '#session-now')) ?? '';
-      if (!text.startsWith('{')) return null;
+      const text = await pageValue(first, 'demo.read()');
+      if (typeof text !== 'string' || !text.startsWith('{')) return null;
       return (JSON.parse(text) as { accessToken?: string }).accessToken ?? null;
     }, 'the session in the page');
     assert.ok(token.length > 10, 'the page has the session');
+    // What the page shows (and a screenshot would) is the token's first and last characters.
+    const shown = await until(async () => {
+      const text = (await pageText(first, '#session-now')) ?? '';
+      return text.includes('"accessToken"') ? text : null;
+    }, 'the session shown');
+    assert.equal((JSON.parse(shown) as { accessToken?: string }).accessToken, `${token.slice(0, 2)}…${token.slice(-2)}`);
+    assert.ok(!shown.includes(token));
     assert.ok(!first.output().includes(token), 'the console never prints the token');
     await first.stop();
 
@@ -58,7 +65,7 @@ describe('first launch, sign-in and restart on the desktop host', () => {
     const state = await second.client.state();
     assert.deepEqual(state.routes, ['/HomePage'], 'no notice on the second launch');
     assert.equal(state.signedIn, true);
-    const atStart = JSON.parse((await pageText(second, '#session-at-start')) ?? 'null') as { accessToken?: string } | null;
+    const atStart = JSON.parse(String(await pageValue(second, 'demo.sessionAtStart'))) as { accessToken?: string } | null;
     assert.equal(atStart?.accessToken, token, 'the page has the session at document start');
     const serverCookies = (await pageText(second, '#cookies-server')) ?? '';
     assert.ok(serverCookies.includes('corvana_sid'), `cookies restored: ${serverCookies}`);

@@ -61,6 +61,20 @@ async function sendLongLine(control: RunningControl, total: number, authenticate
   return { answer: first === '' ? null : (JSON.parse(first) as unknown), sentBeforeAnswer };
 }
 
+/**
+ * Opens `count` connections a hundred at a time, with a pause between: the server shares this
+ * process's event loop, and connections it has not yet accepted fill the listen backlog (511),
+ * past which the kernel refuses a connect (EAGAIN) before the server sees it.
+ */
+async function inBatches<T>(count: number, open: () => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  while (out.length < count) {
+    out.push(...(await Promise.all(Array.from({ length: Math.min(100, count - out.length) }, open))));
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return out;
+}
+
 describe('the control socket against hostile callers', { timeout: 120_000 }, () => {
   test('a line far over the limit, before or after the secret, is refused once the limit is passed and the caller is dropped', async () => {
     const control = await startFakeControl();
@@ -85,8 +99,8 @@ describe('the control socket against hostile callers', { timeout: 120_000 }, () 
   test('hundreds of callers that send nothing or trickle their secret: a normal caller is served meanwhile, and each of them is refused and dropped after the hello timeout', async () => {
     const control = await startFakeControl();
     const count = soakCount('control_slow_connections', 500, 2000);
-    const idle = await Promise.all(Array.from({ length: count / 2 }, () => watch(control.socketPath)));
-    const trickling = await Promise.all(Array.from({ length: count / 2 }, () => watch(control.socketPath)));
+    const idle = await inBatches(count / 2, () => watch(control.socketPath));
+    const trickling = await inBatches(count / 2, () => watch(control.socketPath));
     const hello = `{"secret": "${'0'.repeat(10_000)}`;
     let at = 0;
     const trickle = setInterval(() => {

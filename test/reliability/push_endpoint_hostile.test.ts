@@ -143,6 +143,20 @@ async function flood(ep: Endpoint, count: number, concurrency: number, what: (n:
   return statuses;
 }
 
+/**
+ * Opens `count` connections a hundred at a time, with a pause between: the server shares this
+ * process's event loop, and connections it has not yet accepted fill the listen backlog (511),
+ * past which the kernel refuses a connect (EAGAIN) before the server sees it.
+ */
+async function inBatches<T>(count: number, open: () => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  while (out.length < count) {
+    out.push(...(await Promise.all(Array.from({ length: Math.min(100, count - out.length) }, open))));
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return out;
+}
+
 describe('the push endpoint against hostile senders', { timeout: 120_000 }, () => {
   test('a body far over the limit is refused at once, by its declared length or as it arrives, and the sender is read no further', async (t) => {
     const ep = await start(t);
@@ -173,8 +187,8 @@ describe('the push endpoint against hostile senders', { timeout: 120_000 }, () =
   test('hundreds of idle and byte-by-byte connections: a normal send is answered meanwhile, and each of them is answered 408 and closed well before a minute', async (t) => {
     const ep = await start(t);
     const count = soakCount('push_slow_connections', 300, 1000);
-    const idle = await Promise.all(Array.from({ length: count / 2 }, () => rawConnection(ep.port)));
-    const trickling = await Promise.all(Array.from({ length: count / 2 }, () => rawConnection(ep.port)));
+    const idle = await inBatches(count / 2, () => rawConnection(ep.port));
+    const trickling = await inBatches(count / 2, () => rawConnection(ep.port));
     const head = `POST ${ep.path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${ep.bearer}\r\nX-Padding: ${'p'.repeat(4096)}`;
     let at = 0;
     const trickle = setInterval(() => {

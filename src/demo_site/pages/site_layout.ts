@@ -1,6 +1,7 @@
 /**
  * The frame of every page of the web origin: a status bar that shows the page contract at work
- * (the stored session at document start and now, each "appLogin" event with the value the page
+ * (the stored session at document start and now, its token masked to its first and last
+ * characters, each "appLogin" event with the value the page
  * held when it fired, the lifecycle calls, which cookies the server got and which the page can
  * read, a per-document id and a poke counter that shows the tab still takes input), and the menu.
  *
@@ -44,7 +45,17 @@ const CONTRACT_SCRIPT = `
     $appOnStopHandler() { demo.lifecycle.push('stop'); demo.render(); },
     $appOnResumeHandler() { demo.lifecycle.push('resume'); demo.render(); },
   });
-  const show = (session) => (session === null ? '(none)' : session);
+  // A screenshot of a page is shared in bug reports: the token shows only its first and last
+  // characters (the whole value stays in localStorage, where scripts read it: demo.read()).
+  const mask = (token) => (token.length <= 6 ? '…' : token.slice(0, 2) + '…' + token.slice(-2));
+  const show = (session) => {
+    if (session === null) return '(none)';
+    try {
+      const parsed = JSON.parse(session);
+      if (parsed === null || typeof parsed !== 'object' || typeof parsed.accessToken !== 'string') return session;
+      return JSON.stringify({ ...parsed, accessToken: mask(parsed.accessToken) });
+    } catch (e) { return session.replace(/[A-Za-z0-9._~+\/=-]{12,}/g, mask); }
+  };
   const who = (session) => {
     if (session === null) return 'signed out';
     try {

@@ -3,8 +3,10 @@
  * the same objects the app's ports are (the services' host handle, the screen, the web views).
  */
 import { appNavigator } from '../../platform/toolkit/app.js';
+import type { JsonValue } from '../../platform/toolkit/kv_store.js';
 import { LocalStorageService } from '../../app/services/local_storage.js';
 import { maskForLog } from '../../app/utils/log_mask.js';
+import { LinkFormatError, UrlUtils } from '../../app/utils/url.js';
 import type { CdpSession } from './chromium/connection.js';
 import type { CdpAuthSession } from './auth/cdp_auth_session.js';
 import { ControlError } from './control/errors.js';
@@ -13,13 +15,17 @@ import type {
   ControlState,
   ControlTarget,
   ControlWebView,
+  JsonObject,
   LogsOptions,
   LogsResult,
+  OpenUrlResult,
   PageRequest,
   PageResult,
   PermissionAnswer,
+  PressResult,
   PushInput,
   PushResult,
+  TapNotificationResult,
   WaitOptions,
   WaitResult,
 } from './control/target.js';
@@ -27,9 +33,11 @@ import type { DesktopHostHandle } from './services/index.js';
 import { ScreenQueryError, type ViewTreeScreen } from '../view_tree_screen.js';
 import type { TrackedWebViews } from './tracked_web_views.js';
 import { blackPng } from './png.js';
+import { screenSummary, topLayerHasWebView } from './screen_summary.js';
+import { NOTIFICATION_PROMPT, type SystemPrompt } from './system_prompt.js';
+import { viewTreeHtml } from './view_tree_html.js';
 import type { DeviceWindow } from './window/device_window.js';
 import { SHEET_SLOT } from './window/device_model.js';
-import type { JsonValue } from '../../platform/toolkit/kv_store.js';
 
 export interface DesktopControlParts {
   readonly host: DesktopHostHandle;
@@ -38,6 +46,8 @@ export interface DesktopControlParts {
   /** The device window; null when the host runs without one. */
   readonly window: DeviceWindow | null;
   readonly auth: CdpAuthSession;
+  /** Draws a page of HTML at the screen's size (for screenshots of the native screens). */
+  readonly drawHtml: (html: string) => Promise<Uint8Array>;
   /** Starts stopping the whole host (after the answer went out). */
   readonly stop: () => void;
 }
@@ -46,7 +56,12 @@ interface FrontView {
   readonly name: string;
   readonly session: CdpSession;
   readonly url: () => Promise<string | null>;
+  /** Whether its last main-frame load has finished. */
+  readonly loaded: () => Promise<boolean>;
 }
+
+/** How long a foreground push waits for the app to post its local notification. */
+const FOREGROUND_NOTIFICATION_MS = 1000;
 
 async function evaluate(session: CdpSession, expression: string): Promise<JsonValue> {
   const r = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
@@ -58,12 +73,53 @@ async function evaluate(session: CdpSession, expression: string): Promise<JsonVa
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const masked = (url: string | null): string | null => (url === null ? null : maskForLog(url));
+
+/** Why the web view did not load a link, in our words (never the protocol's). */
+function refusal(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/invalid URL/i.test(text)) return 'it is not a valid URL';
+  if (/ERR_NAME_NOT_RESOLVED|ERR_CONNECTION/i.test(text)) return 'its site cannot be reached';
+  return 'the web view refused it';
+}
 
 export class DesktopControlTarget implements ControlTarget {
   constructor(private readonly parts: DesktopControlParts) {}
 
-  async openUrl(url: string): Promise<void> {
-    await this.parts.host.channels.sendAppLink(url);
+  /** The pending system prompt, or null. */
+  get prompt(): SystemPrompt | null {
+    return this.parts.host.push.pendingPermissionRequests > 0 ? NOTIFICATION_PROMPT : null;
+  }
+
+  async openUrl(url: string): Promise<OpenUrlResult> {
+    const { channels, console } = this.parts.host;
+    try {
+      await channels.sendAppLink(url);
+    } catch (error) {
+      // The app loads the link in its web view; a load the web view refuses comes back here.
+      if (!(error instanceof Error)) throw error;
+      const reason = refusal(error);
+      console.announce(`link refused: ${url} (${reason})`);
+      throw new ControlError('LINK_REFUSED', `the app did not open ${maskForLog(url)}: ${reason}`);
+    }
+    // The app clears the pending link once it has handled it; one that stays waits for the home page.
+    if (channels.pendingLink === url) return { pending: maskForLog(url) };
+    let target: string | null;
+    try {
+      target = UrlUtils.resolveIncomingAppLink(url);
+    } catch (error) {
+      if (!(error instanceof LinkFormatError)) throw error;
+      target = null;
+    }
+    if (target === null || target.length === 0) {
+      console.announce(`link refused: ${url} (the app does not open such links)`);
+      throw new ControlError(
+        'UNSUPPORTED_LINK',
+        `the app does not open ${maskForLog(url)}: it opens links to its site and its own corvanasuperapp: and corvanaauth: links`,
+      );
+    }
+    console.announce(`link opened: ${target}`);
+    return { opened: maskForLog(target) };
   }
 
   async push(message: PushInput): Promise<PushResult> {
@@ -71,23 +127,44 @@ export class DesktopControlTarget implements ControlTarget {
       'message' in message
         ? { message: message.message }
         : { message: { notification: { title: message.title, body: message.body }, ...(message.url !== undefined ? { data: { url: message.url } } : {}) } };
-    const token = await this.parts.host.push.currentToken();
+    const { push, notifications } = this.parts.host;
+    const token = await push.currentToken();
     const whole = { message: { ...(token !== null ? { token } : {}), ...body.message } };
-    const outcome = await this.parts.host.push.send(whole);
-    if (!outcome.ok) throw new ControlError(outcome.body.error.status, outcome.body.error.message);
-    const d = outcome.delivery;
-    if (d.kind === 'notification') return { delivery: 'notification', notificationId: d.id };
-    if (d.kind === 'not-shown') throw new ControlError('NOT_SHOWN', d.reason);
-    return { delivery: 'foreground', notificationId: null };
+    // In the foreground the app shows a local notification of its own for a message with a title
+    // or body; it posts it after the delivery, so watch the shade from before it.
+    const before = new Set(notifications.list().map((n) => n.id));
+    let posted: ((id: number) => void) | null = null;
+    const appPosted = new Promise<number | null>((resolve) => {
+      posted = resolve;
+      setTimeout(() => resolve(null), FOREGROUND_NOTIFICATION_MS).unref();
+    });
+    const watch = notifications.onChange((shade) => {
+      const fresh = shade.find((n) => !before.has(n.id) && n.kind === 'app');
+      if (fresh !== undefined) posted?.(fresh.id);
+    });
+    try {
+      const outcome = await push.send(whole);
+      if (!outcome.ok) throw new ControlError(outcome.body.error.status, outcome.body.error.message);
+      const d = outcome.delivery;
+      if (d.kind === 'notification') return { delivery: 'notification', notificationId: d.id, postedBy: 'system' };
+      if (d.kind === 'not-shown') throw new ControlError('NOT_SHOWN', d.reason);
+      const shown = whole.message as JsonObject;
+      const visible = shown['notification'] !== undefined || (typeof shown['data'] === 'object' && shown['data'] !== null && ('title' in shown['data'] || 'body' in shown['data']));
+      const id = visible && push.permission !== 'denied' ? await appPosted : null;
+      return { delivery: 'foreground', notificationId: id, postedBy: id === null ? null : 'app' };
+    } finally {
+      watch.cancel();
+    }
   }
 
   async notifications(): Promise<readonly ControlNotification[]> {
     return this.parts.host.notifications.list().map((n) => ({ id: n.id, title: n.title, body: n.body, url: n.url }));
   }
 
-  async tapNotification(id: number): Promise<void> {
+  async tapNotification(id: number): Promise<TapNotificationResult> {
     try {
-      await this.parts.host.notifications.tap(id);
+      const outcome = await this.parts.host.notifications.tap(id);
+      return { tappedNotification: id, outcome: outcome.kind };
     } catch (error) {
       if (error instanceof Error && error.name === 'NotificationNotFoundError') throw new ControlError('NOT_FOUND', error.message);
       throw error;
@@ -95,39 +172,53 @@ export class DesktopControlTarget implements ControlTarget {
   }
 
   async answerPermission(allow: boolean): Promise<PermissionAnswer> {
-    if (this.parts.host.push.pendingPermissionRequests === 0) throw new ControlError('NO_PROMPT', 'no system prompt is waiting for an answer');
+    const prompt = this.prompt;
+    if (prompt === null) throw new ControlError('NO_PROMPT', 'no system prompt is waiting for an answer');
     this.parts.host.push.answerPermission(allow);
-    return { prompt: 'notifications', allowed: allow };
+    return { prompt: prompt.asks, allowed: allow };
   }
 
-  async back(): Promise<void> {
+  async back(): Promise<PressResult> {
     // The sign-in sheet sits above the app, as the system's browser sheet does: back closes it,
     // which the app meets as the user cancelling the sign-in.
     const sheet = this.parts.auth.sheet;
     if (sheet !== null) {
       await sheet.close();
-      return;
+      return { pressed: 'back', closed: 'sign-in', lifecycle: this.parts.host.lifecycle.state };
     }
     this.screenAction(() => this.parts.screen.back());
+    return { pressed: 'back', lifecycle: this.parts.host.lifecycle.state };
   }
 
-  async home(): Promise<void> {
+  async home(): Promise<PressResult> {
     this.parts.host.lifecycle.goToBackground();
+    return { pressed: 'home', lifecycle: this.parts.host.lifecycle.state };
   }
 
-  async resume(): Promise<void> {
+  async resume(): Promise<PressResult> {
     this.parts.host.lifecycle.bringBack();
+    return { resumed: true, lifecycle: this.parts.host.lifecycle.state };
   }
 
-  async tap(text: string): Promise<void> {
+  async tap(text: string): Promise<{ readonly tapped: string }> {
+    // A system prompt covers the app: its buttons are what a tap reaches.
+    const prompt = this.prompt;
+    if (prompt !== null) {
+      const button = [prompt.allow, prompt.deny].find((b) => b === text) ?? [prompt.allow, prompt.deny].find((b) => b.toLowerCase() === text.toLowerCase());
+      if (button === undefined) throw new ControlError('NOT_FOUND', `the ${prompt.asks} prompt is on screen; its buttons are "${prompt.allow}" and "${prompt.deny}"`);
+      this.parts.host.push.answerPermission(button === prompt.allow);
+      return { tapped: button };
+    }
     this.screenAction(() => this.parts.screen.tap(text));
+    return { tapped: text };
   }
 
   async page(request: PageRequest): Promise<PageResult> {
     const view = await this.view(request.view);
     const action = request.action;
     if ('eval' in action) return { value: await evaluate(view.session, action.eval) };
-    const selector = JSON.stringify('click' in action ? action.click : action.type);
+    const selectorText = 'click' in action ? action.click : action.type;
+    const selector = JSON.stringify(selectorText);
     // A real pointer click (a user gesture, as a person's tap is), at the element's centre. Input
     // lands in the visual viewport, which a page wider than the screen lets scroll (and zoom)
     // inside the layout viewport that client rectangles are measured in.
@@ -146,12 +237,16 @@ export class DesktopControlTarget implements ControlTarget {
       for (const type of ['mousePressed', 'mouseReleased'] as const) {
         await view.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
       }
-      return { value: null };
+      return { value: null, clicked: selectorText, view: view.name };
     }
     // Typing replaces what the field holds, as a person who selects it all first would.
-    await evaluate(view.session, `(() => { const e = document.querySelector(${selector}); e.focus(); if (typeof e.select === 'function') e.select(); return true; })()`);
+    const secret = await evaluate(
+      view.session,
+      `(() => { const e = document.querySelector(${selector}); e.focus(); if (typeof e.select === 'function') e.select(); return e instanceof HTMLInputElement && e.type === 'password'; })()`,
+    );
     await view.session.send('Input.insertText', { text: action.text });
-    return { value: null };
+    // A password typed into a page is not repeated in the answer.
+    return { value: null, typed: secret === true ? '•'.repeat([...action.text].length) : action.text, into: selectorText, view: view.name };
   }
 
   async screenshot(options: { readonly webView: boolean }): Promise<Uint8Array> {
@@ -164,7 +259,13 @@ export class DesktopControlTarget implements ControlTarget {
       return window.screenshot();
     }
     if (this.parts.host.screenProtection.on) return blackPng(Math.round(width * devicePixelRatio), Math.round(height * devicePixelRatio));
+    const tree = this.parts.screen.hasFrame ? this.parts.screen.tree : null;
     const view = await this.view(undefined).catch(() => null);
+    // Without a device window, the native screens (splash, the notice, a prompt over anything)
+    // are drawn from the view tree.
+    if (!options.webView && (this.prompt !== null || view === null || (view.name !== 'sign-in' && !topLayerHasWebView(tree)))) {
+      return this.parts.drawHtml(viewTreeHtml(tree, this.parts.screen.metrics, this.prompt));
+    }
     if (view === null) throw new ControlError('NOTHING_TO_SHOW', 'no web view is on the screen yet');
     const shot = await view.session.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(shot.data, 'base64');
@@ -193,7 +294,7 @@ export class DesktopControlTarget implements ControlTarget {
     };
     const webViews: ControlWebView[] = this.parts.webViews.live.map((t) => ({
       name: t.name,
-      url: t.url === null ? null : maskForLog(t.url),
+      url: masked(t.url),
       loaded: t.loaded,
       front: front?.name === t.name,
       ...placed(window?.slotOf(t) ?? null),
@@ -201,14 +302,16 @@ export class DesktopControlTarget implements ControlTarget {
     const sheet = this.parts.auth.sheet;
     if (sheet !== null) {
       const url = await this.sheetUrl(sheet.session);
-      webViews.push({ name: 'sign-in', url: url === null ? null : maskForLog(url), loaded: true, front: true, ...placed(SHEET_SLOT) });
+      webViews.push({ name: 'sign-in', url: masked(url), loaded: await this.sheetLoaded(sheet.session), front: true, ...placed(SHEET_SLOT) });
     }
+    const prompt = this.prompt;
     return {
       routes,
+      screen: screenSummary(this.parts.screen.hasFrame ? this.parts.screen.tree : null, routes.at(-1) ?? null, prompt),
       lifecycle: this.parts.host.lifecycle.state,
       webViews,
       signedIn,
-      pendingPrompt: this.parts.host.push.pendingPermissionRequests > 0 ? 'notifications' : null,
+      pendingPrompt: prompt?.asks ?? null,
       deviceWindow: window === null ? null : { url: window.url },
     };
   }
@@ -223,23 +326,42 @@ export class DesktopControlTarget implements ControlTarget {
   async wait(options: WaitOptions): Promise<WaitResult> {
     for (;;) {
       if (options.signal.aborted) throw new ControlError('TIMEOUT', 'wait ended');
-      const view = await this.view(undefined).catch(() => null);
-      const url = view === null ? null : await view.url().catch(() => null);
-      if (options.urlContains !== undefined) {
-        if (url !== null && url.includes(options.urlContains)) return { url: maskForLog(url) };
-      } else if (options.shows !== undefined) {
-        if (this.parts.screen.hasFrame && this.parts.screen.shows(options.shows)) return { url: url === null ? null : maskForLog(url) };
-        if (view !== null) {
-          const text = await evaluate(view.session, 'document.body ? document.body.innerText : ""').catch(() => '');
-          if (typeof text === 'string' && text.includes(options.shows)) return { url: url === null ? null : maskForLog(url) };
-        }
-      }
+      const held = await this.holds(options);
+      if (held !== null) return held;
       await sleep(100);
     }
   }
 
-  async stop(): Promise<void> {
+  async stop(): Promise<{ readonly stopped: true }> {
     setImmediate(() => this.parts.stop());
+    return { stopped: true };
+  }
+
+  /** What holds of the condition now, or null. */
+  private async holds(options: WaitOptions): Promise<WaitResult | null> {
+    if (options.notification === true) {
+      const newest = this.parts.host.notifications.list().at(-1);
+      return newest === undefined ? null : { notification: { id: newest.id, title: newest.title, body: newest.body, url: newest.url } };
+    }
+    if (options.shows !== undefined) {
+      const prompt = this.prompt;
+      if (prompt !== null && [prompt.title, prompt.allow, prompt.deny].some((t) => t.includes(options.shows ?? ''))) return { shows: options.shows, on: 'prompt' };
+      if (this.parts.screen.hasFrame && this.parts.screen.shows(options.shows)) return { shows: options.shows, on: 'screen' };
+    }
+    const view = await this.view(options.view).catch(() => null);
+    if (view === null) return null;
+    if (options.selector !== undefined) {
+      const found = await evaluate(view.session, `document.querySelector(${JSON.stringify(options.selector)}) !== null`).catch(() => false);
+      return found === true ? { selector: options.selector, view: view.name } : null;
+    }
+    if (options.shows !== undefined) {
+      const text = await evaluate(view.session, 'document.body ? document.body.innerText : ""').catch(() => '');
+      return typeof text === 'string' && text.includes(options.shows) ? { shows: options.shows, on: 'page', view: view.name } : null;
+    }
+    const url = await view.url().catch(() => null);
+    if (options.urlContains !== undefined) return url !== null && url.includes(options.urlContains) ? { urlContains: options.urlContains, url: maskForLog(url) } : null;
+    if (options.loaded === true) return (await view.loaded()) ? { loaded: view.name, url: masked(url) } : null;
+    return null;
   }
 
   private screenAction(act: () => void): void {
@@ -256,18 +378,22 @@ export class DesktopControlTarget implements ControlTarget {
     return history?.entries[history.currentIndex]?.url ?? null;
   }
 
+  private async sheetLoaded(session: CdpSession): Promise<boolean> {
+    const state = await evaluate(session, 'document.readyState').catch(() => null);
+    return state === 'complete';
+  }
+
   /** The named web view, or the front one: the sign-in sheet, else the top popup, else main. */
   private async view(name: string | undefined): Promise<FrontView> {
     const sheet = this.parts.auth.sheet;
     if (sheet !== null && (name === undefined || name === 'sign-in')) {
-      return { name: 'sign-in', session: sheet.session, url: () => this.sheetUrl(sheet.session) };
+      return { name: 'sign-in', session: sheet.session, url: () => this.sheetUrl(sheet.session), loaded: () => this.sheetLoaded(sheet.session) };
     }
     const live = this.parts.webViews.live;
     const chosen = name === undefined ? (live.filter((t) => t.name.startsWith('popup-')).at(-1) ?? live.find((t) => t.name === 'main')) : live.find((t) => t.name === name);
     if (chosen === undefined) {
       throw new ControlError('NOT_FOUND', name === undefined ? 'no web view is open' : `no web view named ${name} (open: ${live.map((t) => t.name).join(', ') || 'none'})`);
     }
-    return { name: chosen.name, session: chosen.webView.session, url: () => chosen.webView.getUrl() };
+    return { name: chosen.name, session: chosen.webView.session, url: () => chosen.webView.getUrl(), loaded: async () => chosen.loaded };
   }
 }
-

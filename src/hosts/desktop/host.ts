@@ -27,6 +27,9 @@ import { DesktopControlTarget } from './control_target.js';
 // The screen keeps the view tree for the control command (tap by text, wait for a text, state).
 import { ViewTreeScreen } from '../view_tree_screen.js';
 import { TrackedWebViews } from './tracked_web_views.js';
+import { htmlSnapshot } from './chromium/html_snapshot.js';
+import { appNavigator } from '../../platform/toolkit/app.js';
+import type { DesktopHostHandle } from './services/index.js';
 import { DeviceWindow } from './window/device_window.js';
 import { openAppWindow, type AppWindow } from './window/app_window.js';
 import { SheetFeed } from './window/sheet_feed.js';
@@ -73,6 +76,36 @@ function wipeDataDir(root: string): void {
     return; // Nothing there yet.
   }
   for (const name of names) rmSync(join(layout.root, name), { recursive: true, force: true });
+}
+
+/**
+ * Tells the person at the console what happened around the app that they would want to know:
+ * the notice confirmed (the app left its notice page for the home page), and the app going to
+ * the background and coming back.
+ */
+function watchForPerson(host: DesktopHostHandle, screen: ViewTreeScreen): void {
+  let top: string | null = null;
+  screen.onFrame(() => {
+    let now: string | null;
+    try {
+      now = appNavigator().top?.name ?? null;
+    } catch {
+      return; // No navigator yet.
+    }
+    if (now === top) return;
+    if (top === '/AppPermissionPage' && now === '/HomePage') host.console.announce('the notice was confirmed');
+    top = now;
+  });
+  let wasForeground = host.lifecycle.state === 'resumed';
+  host.lifecycle.subscribe((state) => {
+    if (state === 'paused' && wasForeground) {
+      wasForeground = false;
+      host.console.announce('the app went to the background');
+    } else if (state === 'resumed' && !wasForeground) {
+      wasForeground = true;
+      host.console.announce('the app is back in the foreground');
+    }
+  });
 }
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
@@ -184,11 +217,22 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       stopping ??= (async () => {
         say('stopping');
         await unwind();
+        // The console's file is closed by now; the person still reads the line.
+        services.host.console.announce('stopped');
         resolveStopped();
       })();
       return stopping;
     };
-    const control = new DesktopControlTarget({ host: services.host, screen, webViews, auth, window, stop: () => void stop() });
+    const control = new DesktopControlTarget({
+      host: services.host,
+      screen,
+      webViews,
+      auth,
+      window,
+      drawHtml: (html) => htmlSnapshot(browser.connection, html, screen.metrics),
+      stop: () => void stop(),
+    });
+    watchForPerson(services.host, screen);
     const paths = controlPaths(services.host.dataDir.root);
     const server: ControlServer = await startControlServer({ socketPath: paths.socketPath, tokenPath: paths.secretPath, target: control });
     cleanups.push(() => server.close());

@@ -1,24 +1,40 @@
 /**
  * `npm start`: the app on the desktop host, in the foreground, printing its debug console.
- * Ctrl-C or SIGTERM stops everything it started.
+ *
+ * It stops everything it started (the browser, the services, the lock) on SIGINT, SIGTERM and
+ * SIGHUP, whether sent to this process or to its process group, and when its parent goes away:
+ * `npm start` runs this process under npm (which forwards SIGINT and SIGTERM, but not SIGHUP),
+ * and a parent killed outright forwards nothing.
  */
 import { DataDirLockedError } from './services/index.js';
-import { parseDesktopOptions, UsageError } from './options.js';
+import { ConsoleFolder } from './services/console_fold.js';
+import { HELP, parseDesktopOptions, UsageError, USAGE, wantsHelp } from './options.js';
 import { startDesktopHost } from './host.js';
+import { controlCommand } from './control/hint.js';
+
+/** How often the parent is looked at. */
+const PARENT_CHECK_MS = 500;
 
 async function run(): Promise<number> {
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    process.stdout.write(HELP);
+    return 0;
+  }
   let options;
   try {
-    options = parseDesktopOptions(process.argv.slice(2));
+    options = parseDesktopOptions(argv);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`${error.message}\n`);
+    process.stderr.write(`${error.message}\n${error.message.includes(USAGE) ? '' : `${USAGE}\n`}(npm start -- --help explains every option)\n`);
     return 2;
   }
+  const folder = new ConsoleFolder((text) => void process.stdout.write(text), process.stdout.isTTY === true);
   let host;
   try {
-    host = await startDesktopHost(options);
+    host = await startDesktopHost({ ...options, print: (line) => folder.line(line) });
   } catch (error) {
+    folder.flush();
     if (error instanceof DataDirLockedError) {
       process.stderr.write(`corvana: ${error.message}\n`);
       return 1;
@@ -27,21 +43,31 @@ async function run(): Promise<number> {
     return 1;
   }
   const started = host;
-  process.stdout.write(
-    `CORVANA is running (data directory ${options.dataDir}).\n` +
-      `The device window: ${started.window.url}${started.appWindow !== null ? '   (open in its own window)' : ''}\n` +
-      `Control it from another terminal: npm run -s corvana -- state   (Ctrl-C here stops it)\n`,
-  );
-  const onSignal = (signal: NodeJS.Signals): void => {
-    process.stdout.write(`\n${signal}: stopping\n`);
+  folder.line(`CORVANA is running (data directory ${options.dataDir}).`);
+  folder.line(`The device window: ${started.window.url}${started.appWindow !== null ? '   (open in its own window)' : ''}`);
+  folder.line(`Control it from another terminal: ${controlCommand(options.dataDir, 'state')}   (Ctrl-C here stops it)`);
+  let stopping = false;
+  const stop = (why: string): void => {
+    if (stopping) return;
+    stopping = true;
+    folder.line(`${why}: stopping`);
     void started.stop();
   };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+  const parent = process.ppid;
+  const watchParent = setInterval(() => {
+    // An orphan is handed to another process (init or a subreaper): the parent is gone.
+    if (process.ppid !== parent) stop('the parent process went away');
+  }, PARENT_CHECK_MS);
+  watchParent.unref();
   await started.stopped;
+  clearInterval(watchParent);
+  folder.flush();
   return 0;
 }
 
+// A terminal that closed (SIGHUP) fails every later write; stopping must go on regardless.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 process.exitCode = await run();
 // Timers of the app or its services must not keep a stopped host alive.
 setTimeout(() => process.exit(), 200).unref();

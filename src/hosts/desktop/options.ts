@@ -6,11 +6,12 @@
  *   --services FILE         another local service instead of the demo one (same as CORVANA_SERVICES)
  *   --fresh                 start from a new, empty data directory (a first launch)
  *   --grant-notifications   answer the notification permission prompt with "allow"
- *   --deny-notifications    answer it with "deny" (default: wait for `corvana permission`)
+ *   --deny-notifications    answer it with "deny" (default: wait for `bin/corvana.mjs permission`)
  *   --headed                show the browser windows (needs a display)
  *   --open-url URL          start the app by this link, as a phone starts an app from a link
  *   --window / --no-window  open the device window in a Chromium app window (default: when a display is there)
  *   --screen WIDTHxHEIGHT   the phone's screen in logical pixels (default 390x844)
+ *   --help, -h              every option explained (HELP)
  */
 import { resolve } from 'node:path';
 import { defaultDataDir } from './data_dir.js';
@@ -52,7 +53,42 @@ export class UsageError extends Error {
 
 export const USAGE = `usage: npm start -- [--data-dir DIR] [--config FILE] [--services FILE] [--fresh]
                  [--grant-notifications | --deny-notifications] [--headed] [--open-url URL]
-                 [--window | --no-window] [--screen WIDTHxHEIGHT]`;
+                 [--window | --no-window] [--screen WIDTHxHEIGHT] [--help]`;
+
+/** What `npm start -- --help` prints: every option and what it does. */
+export const HELP = `${USAGE}
+
+Runs the CORVANA app on this machine against the demo service (or another local service),
+printing its debug console. Drive it from another terminal with bin/corvana.mjs (see
+\`bin/corvana.mjs help\`). Ctrl-C, SIGTERM or SIGHUP stops everything it started.
+
+Options:
+  --data-dir DIR          where the app keeps its files (store, keys, logs, browser profile,
+                          control socket); default $XDG_DATA_HOME/corvana, else
+                          ~/.local/share/corvana. One app per directory.
+  --config FILE           build settings (JSON); default config/demo.json, or CORVANA_CONFIG
+  --services FILE         another local service instead of the demo one (a host map and key
+                          pins, JSON); or CORVANA_SERVICES. The demo service is then not started.
+  --fresh                 empty the data directory first: a first launch (the notice, the
+                          notification prompt)
+  --grant-notifications   answer the notification prompt with "allow" at once
+  --deny-notifications    answer it with "don't allow" at once; without either, start-up waits
+                          for \`bin/corvana.mjs permission allow|deny\` (or \`tap Allow\`), and the
+                          answer is kept for later starts, as on a phone
+  --open-url URL          start the app by this link, as a phone starts an app from a link
+  --window                open the device window (the phone: its screen, status and navigation
+                          bars, the app's screens and web views) in a Chromium app window;
+                          the default when a display is there
+  --no-window             do not open it; its address is printed either way
+  --screen WIDTHxHEIGHT   the phone's screen in logical pixels; default 390x844
+  --headed                show the browser windows (needs a display) and play the pages' sound
+  --help, -h              print this help
+`;
+
+/** Whether the command line asks for the help text (it is printed whatever else is given). */
+export function wantsHelp(argv: readonly string[]): boolean {
+  return argv.some((a) => a === '--help' || a === '-h');
+}
 
 /** Parses the arguments after the script name; throws `UsageError` on anything unknown. */
 export function parseDesktopOptions(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): DesktopOptions {
@@ -113,9 +149,6 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
       case '--screen':
         screen = parseScreenSize(take());
         break;
-      case '--help':
-      case '-h':
-        throw new UsageError(USAGE);
       default:
         throw new UsageError(`unknown option ${arg}\n${USAGE}`);
     }

@@ -1,5 +1,5 @@
 /**
- * The control command: `corvana [--data-dir DIR] VERB [ARGS]` (see `corvana help`).
+ * The control command: `corvana [--data-dir DIR] VERB [ARGS]` (see `bin/corvana.mjs help`).
  *
  * Each verb prints as its row in the verb table says (JSON, pretty for `state`; log lines as plain
  * lines); an error is one line on stderr, and the exit status tells scripts what happened (`ExitCode`).
@@ -36,20 +36,29 @@ export async function runCli(argv: readonly string[]): Promise<number> {
       return ExitCode.ok;
     }
     const dataDir = command.dataDir ?? defaultDataDir();
-    const channel = await ControlChannel.open(dataDir);
+    // Connected on the first request, so that a verb can wait for an app that is still starting.
+    let channel: Promise<ControlChannel> | null = null;
     try {
       await action.run({
-        send: (args) => channel.request(action.verb, args),
+        send: async (args) => {
+          channel ??= ControlChannel.open(dataDir);
+          const open = await channel.catch((error: unknown) => {
+            channel = null;
+            throw error;
+          });
+          return open.request(action.verb, args);
+        },
         followLogs: (onLine) => followLogs(dataDir, onLine),
         write: (text) => void process.stdout.write(text),
       });
     } finally {
-      await channel.close();
+      const open = await (channel as Promise<ControlChannel> | null)?.catch(() => null);
+      await open?.close();
     }
     return ExitCode.ok;
   } catch (error) {
     if (error instanceof UsageError) {
-      fail(`${error.message} (see: corvana help)`, null);
+      fail(`${error.message} (see: bin/corvana.mjs help)`, null);
       return ExitCode.usage;
     }
     if (error instanceof PlatformError) {

@@ -79,10 +79,10 @@ export function nearestVerb(typed: string): string | null {
 /** The help text: every verb, or one. */
 export function helpText(topic: string | null = null): string {
   const named = topic === null ? [] : NAMES.filter((n) => n.name === topic || n.name.startsWith(`${topic} `));
-  if (named.length > 0) return named.map((n) => `usage: corvana [--data-dir DIR] ${usageOf(n)}\n  ${n.cli.summary}\n`).join('');
+  if (named.length > 0) return named.map((n) => `usage: bin/corvana.mjs [--data-dir DIR] ${usageOf(n)}\n  ${n.cli.summary}\n`).join('');
   const listed = [...NAMES].sort((a, b) => VERBS.indexOf(a.verb) - VERBS.indexOf(b.verb));
   const lines = [
-    'usage: corvana [--data-dir DIR] VERB [ARGS]',
+    'usage: bin/corvana.mjs [--data-dir DIR] VERB [ARGS]',
     '',
     'Drives the app that `npm start` runs on the same data directory',
     '(default $XDG_DATA_HOME/corvana, else ~/.local/share/corvana).',
@@ -152,7 +152,7 @@ export function parseCommandLine(argv: readonly string[]): CliCommand {
     if (!Object.prototype.hasOwnProperty.call(named.cli.options ?? {}, name)) throw new UsageError(`${named.name} does not take ${name}`);
   }
   const [fewest, most] = named.cli.words;
-  if (rest.length < fewest || rest.length > most) throw new UsageError(`usage: corvana ${usageOf(named)}`);
+  if (rest.length < fewest || rest.length > most) throw new UsageError(`usage: bin/corvana.mjs ${usageOf(named)}`);
   const row = verbRow(named.verb);
   if (row === undefined) throw new UsageError(`unknown verb ${JSON.stringify(named.name)}`);
   return { dataDir, action: { verb: named.verb, name: named.name, ...row.command({ words: rest, options }) } };

@@ -33,13 +33,42 @@ export interface PushMessageJson {
 /** Either form of a push message. */
 export type PushInput = PushParts | PushMessageJson;
 
+/** What an app link did. */
+export type OpenUrlResult =
+  /** The app loads this URL (token values masked) in its main web view. */
+  | { readonly opened: string }
+  /** The app is not showing its home page yet: the link waits and opens once it is. */
+  | { readonly pending: string };
+
 /** How a pushed message reached the app. */
 export interface PushResult {
   /** "foreground": handed to the running app; "notification": posted because the app is in the background. */
   readonly delivery: 'foreground' | 'notification';
-  /** The posted notification's id (what `tapNotification` takes), or null when delivered in the foreground. */
+  /**
+   * The notification the message put in the shade (what `tapNotification` takes), or null when
+   * none was posted. In the background the system posts it; in the foreground the app itself
+   * posts a local notification for a message with a title or body.
+   */
   readonly notificationId: number | null;
+  /** Who posted that notification: "system" (background delivery), "app" (its local notification), or null. */
+  readonly postedBy: 'system' | 'app' | null;
 }
+
+/** What tapping a notification did. */
+export interface TapNotificationResult {
+  readonly tappedNotification: number;
+  /**
+   * "opened-message": the message went to the running app; "launch-message": the app starts on it;
+   * "app-link": its link went to the app; "brought-to-front": the app came to the front only.
+   */
+  readonly outcome: 'opened-message' | 'launch-message' | 'app-link' | 'brought-to-front';
+}
+
+/** What a system button did; `lifecycle` is the app's state after it. */
+export type PressResult =
+  /** `closed`: what back closed instead of reaching the app (the sign-in sheet). */
+  | { readonly pressed: 'back' | 'home'; readonly closed?: 'sign-in'; readonly lifecycle: LifecycleState }
+  | { readonly resumed: true; readonly lifecycle: LifecycleState };
 
 /** One notification in the shade. */
 export interface ControlNotification {
@@ -81,8 +110,16 @@ export interface PageRequest {
 
 /** The outcome of a page request. */
 export interface PageResult {
-  /** For `eval`: the script's completion value (promises awaited) by value; null for the others. */
+  /** For `eval`: the script's completion value (promises awaited), by value; null for the others. */
   readonly value: JsonValue;
+  /** For `click`: the selector clicked. */
+  readonly clicked?: string;
+  /** For `type`: the text typed, or one "•" per character when the field is a password field. */
+  readonly typed?: string;
+  /** For `type`: the selector typed into. */
+  readonly into?: string;
+  /** For `click` and `type`: the web view it happened in. */
+  readonly view?: string;
 }
 
 /** One web view of the running app. */
@@ -101,10 +138,37 @@ export interface ControlWebView {
   readonly visible: boolean;
 }
 
+/** A system prompt on the screen, over the app. */
+export interface ScreenPrompt {
+  /** What it asks for, for example "notifications". */
+  readonly asks: string;
+  readonly title: string;
+  /** Its buttons, as `tap` takes them. */
+  readonly buttons: readonly string[];
+}
+
+/** What the screen shows now. */
+export interface ControlScreen {
+  /** The top route's name; null before the app shows its first page. */
+  readonly route: string | null;
+  /** Every text on the top route's page (buttons included), in order. */
+  readonly texts: readonly string[];
+  /** The labels of the buttons on it that `tap` takes. */
+  readonly buttons: readonly string[];
+  /** Texts of the toasts shown now (the exit toast among them). */
+  readonly toasts: readonly string[];
+  /** Whether the loading overlay covers the page. */
+  readonly loading: boolean;
+  /** The pending system prompt, or null. */
+  readonly prompt: ScreenPrompt | null;
+}
+
 /** A snapshot of the running app for scripts. Never holds a token. */
 export interface ControlState {
   /** Route names, bottom first. */
   readonly routes: readonly string[];
+  /** What the screen shows. */
+  readonly screen: ControlScreen;
   readonly lifecycle: LifecycleState;
   /** Every web view, oldest first. */
   readonly webViews: readonly ControlWebView[];
@@ -134,10 +198,24 @@ export interface LogsResult {
   readonly subscription: Subscription | null;
 }
 
-/** What `wait` waits for: one condition. */
-export type WaitCondition =
-  | { readonly urlContains: string; readonly shows?: undefined }
-  | { readonly shows: string; readonly urlContains?: undefined };
+/**
+ * What `wait` waits for: exactly one condition.
+ *
+ * - `urlContains`: the front web view's URL contains the text;
+ * - `shows`: the screen (a prompt, the native page, a toast) or the front page shows the text;
+ * - `loaded`: there is a front web view and its last load has finished;
+ * - `selector`: an element matches the CSS selector in the front web view, or in `view` (which
+ *   need not exist yet: it is waited for too);
+ * - `notification`: the shade holds a notification.
+ */
+export interface WaitCondition {
+  readonly urlContains?: string;
+  readonly shows?: string;
+  readonly loaded?: true;
+  readonly selector?: string;
+  readonly view?: string;
+  readonly notification?: true;
+}
 
 /** Options of `wait`. */
 export type WaitOptions = WaitCondition & {
@@ -150,16 +228,22 @@ export type WaitOptions = WaitCondition & {
   readonly signal: AbortSignal;
 };
 
-/** What held when a `wait` resolved. */
-export interface WaitResult {
-  /** The front web view's URL (masked as in `state`) at that moment, or null when there is none. */
-  readonly url: string | null;
-}
+/**
+ * What held when a `wait` resolved, named by its condition: `{"urlContains", "url"}`,
+ * `{"shows", "on": "prompt" | "screen" | "page"}`, `{"loaded", "url"}` (the web view's name and
+ * URL), `{"selector", "view"}`, `{"notification": {id, title, body, url}}`. URLs are masked as in
+ * `state`.
+ */
+export type WaitResult = JsonObject;
 
 /** The running host as the control server sees it. */
 export interface ControlTarget {
-  /** Sends `url` to the app as an app link through the host's channel ("onAppLink"). */
-  openUrl(url: string): Promise<void>;
+  /**
+   * Sends `url` to the app as an app link through the host's channel ("onAppLink"). Rejects with
+   * "UNSUPPORTED_LINK" when the app does not open such a link, and "LINK_REFUSED" when the web
+   * view does not load what it resolves to.
+   */
+  openUrl(url: string): Promise<OpenUrlResult>;
 
   /**
    * Delivers a push message: to the app while it is in the foreground, else posted as a notification.
@@ -171,22 +255,25 @@ export interface ControlTarget {
   notifications(): Promise<readonly ControlNotification[]>;
 
   /** Taps notification `id` (opening the app on its message); "NOT_FOUND" when no such notification is shown. */
-  tapNotification(id: number): Promise<void>;
+  tapNotification(id: number): Promise<TapNotificationResult>;
 
   /** Answers the pending system prompt; rejects with a `ControlError` "NO_PROMPT" when none is pending. */
   answerPermission(allow: boolean): Promise<PermissionAnswer>;
 
   /** Presses the system back button. */
-  back(): Promise<void>;
+  back(): Promise<PressResult>;
 
   /** Presses home: the app goes to the background (inactive, hidden, paused). */
-  home(): Promise<void>;
+  home(): Promise<PressResult>;
 
   /** Brings the app back to the foreground (hidden, inactive, resumed). */
-  resume(): Promise<void>;
+  resume(): Promise<PressResult>;
 
-  /** Taps the native control showing `text` on the screen; "NOT_FOUND" when there is none. */
-  tap(text: string): Promise<void>;
+  /**
+   * Taps the control showing `text` on the screen: a button of a pending system prompt, else a
+   * native control of the app; "NOT_FOUND" when there is none. Resolves with `{"tapped": text}`.
+   */
+  tap(text: string): Promise<{ readonly tapped: string }>;
 
   /** Runs an action inside a web view; "NOT_FOUND" for an unknown view name or a selector that matches nothing. */
   page(request: PageRequest): Promise<PageResult>;
@@ -197,22 +284,18 @@ export interface ControlTarget {
    */
   screenshot(options: { readonly webView: boolean }): Promise<Uint8Array>;
 
-  /** A snapshot of routes, lifecycle, web views and the signed-in flag. */
+  /** A snapshot of routes, the screen, lifecycle, web views and the signed-in flag. */
   state(): Promise<ControlState>;
 
   /** The debug console lines so far and, with `follow`, every later line. */
   logs(options: LogsOptions): Promise<LogsResult>;
 
-  /**
-   * Resolves when the front web view's URL contains `urlContains`, or when the screen or the front
-   * page shows the text `shows`; already true resolves at once. Rejects with a `ControlTimeoutError`
-   * after `timeoutMs`.
-   */
+  /** Resolves when the condition holds (already true resolves at once), saying what held. */
   wait(options: WaitOptions): Promise<WaitResult>;
 
   /**
    * Begins stopping the running app and resolves once the stop is under way, not when it is done:
    * the answer must still reach the caller before the host closes the control server.
    */
-  stop(): Promise<void>;
+  stop(): Promise<{ readonly stopped: true }>;
 }

@@ -10,15 +10,20 @@ import { resolve } from 'node:path';
 import { errorText } from '../../../platform/errors.js';
 import { isJsonObject } from '../../../platform/toolkit/kv_store.js';
 import type { JsonValue } from '../../../platform/toolkit/kv_store.js';
-import { ControlTimeoutError } from './errors.js';
+import { ControlNotRunningError, ControlTimeoutError } from './errors.js';
 import { ArgsError, members, none, optionalFlag, optionalText, text, wholeNumber } from './wire_args.js';
 import { UsageError, verb, type CommandLine, type Verb as VerbOf } from './verb_row.js';
 import type {
+  ControlTarget,
   ControlNotification,
   ControlState,
   JsonObject,
+  OpenUrlResult,
   PageAction,
   PageRequest,
+  PageResult,
+  PressResult,
+  TapNotificationResult,
   PermissionAnswer,
   PushInput,
   PushResult,
@@ -42,20 +47,13 @@ function word(line: CommandLine, i: number, mayBeEmpty = false): string {
 
 const noArgs = (): Record<string, never> => ({});
 
-/** A verb that takes nothing and answers nothing but that it was done. */
-function plain(
-  run: (target: Parameters<VerbOf<unknown, unknown, [], unknown>['run']>[0]) => Promise<void>,
-  cli: { readonly name: string; readonly summary: string },
-): VerbOf<Record<string, never>, null, [], void> {
-  return verb<Record<string, never>, null, [], void>({
+/** A verb that takes nothing: a system button or a stop. */
+function plain<R>(run: (target: ControlTarget) => Promise<R>, cli: { readonly name: string; readonly summary: string }): VerbOf<Record<string, never>, R, [], R> {
+  return verb<Record<string, never>, R, [], R>({
     read: none,
-    run: async (target) => {
-      await run(target);
-      return null;
-    },
+    run: (target) => run(target),
     call: noArgs,
-    receive: () => undefined,
-    cli: { names: [cli.name], usage: '', summary: cli.summary, words: [0, 0], parse: noArgs, print: () => '' },
+    cli: { names: [cli.name], usage: '', summary: cli.summary, words: [0, 0], parse: noArgs },
   });
 }
 
@@ -106,21 +104,43 @@ function readPageAction(value: unknown): PageAction {
 /** `wait`'s wire arguments: one condition and how long to wait for it. */
 export type WaitArgs = WaitCondition & { readonly timeoutMs: number };
 
+/** The conditions `wait` takes, by wire name: how each reads and how a timeout names it. */
+const WAIT_CONDITIONS: Readonly<Record<string, { readonly kind: 'text' | 'flag'; readonly describe: (args: WaitArgs) => string }>> = {
+  urlContains: { kind: 'text', describe: (a) => `the front page's URL to contain ${JSON.stringify(a.urlContains)}` },
+  shows: { kind: 'text', describe: (a) => `${JSON.stringify(a.shows)} to show` },
+  loaded: { kind: 'flag', describe: () => 'the front web view to finish loading' },
+  selector: { kind: 'text', describe: (a) => `${JSON.stringify(a.selector)} in ${a.view ?? 'the front web view'}` },
+  notification: { kind: 'flag', describe: () => 'a notification in the shade' },
+};
+
 function readWait(args: unknown): WaitArgs {
-  const m = members(args, ['urlContains', 'shows', 'timeoutMs']);
+  const m = members(args, [...Object.keys(WAIT_CONDITIONS), 'view', 'timeoutMs']);
   const timeoutMs = m['timeoutMs'];
   if (typeof timeoutMs !== 'number' || !Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > MAX_WAIT_MS) {
     throw new ArgsError(`timeoutMs must be a whole number of milliseconds from 1 to ${MAX_WAIT_MS}`);
   }
-  const urlContains = optionalText(m, 'urlContains');
-  const shows = optionalText(m, 'shows');
-  if ((urlContains === undefined) === (shows === undefined)) throw new ArgsError('give exactly one of urlContains and shows');
-  return urlContains !== undefined ? { urlContains, timeoutMs } : { shows: shows ?? '', timeoutMs };
+  const given = Object.keys(WAIT_CONDITIONS).filter((k) => m[k] !== undefined);
+  if (given.length !== 1) throw new ArgsError(`give exactly one of ${Object.keys(WAIT_CONDITIONS).join(', ')}`);
+  const name = given[0] ?? '';
+  const view = optionalText(m, 'view');
+  if (view !== undefined && name !== 'selector') throw new ArgsError('view goes with selector only');
+  if (WAIT_CONDITIONS[name]?.kind === 'flag') {
+    if (m[name] !== true) throw new ArgsError(`${name} must be true`);
+    return { [name]: true, timeoutMs };
+  }
+  const value = text(m, name);
+  return view === undefined ? { [name]: value, timeoutMs } : { [name]: value, view, timeoutMs };
 }
 
 function waitingFor(args: WaitArgs): string {
-  return args.urlContains !== undefined ? `the front page's URL to contain ${JSON.stringify(args.urlContains)}` : `${JSON.stringify(args.shows)} to show`;
+  const name = Object.keys(WAIT_CONDITIONS).find((k) => args[k as keyof WaitArgs] !== undefined) ?? 'shows';
+  return WAIT_CONDITIONS[name]?.describe(args) ?? 'the condition';
 }
+
+/** The command line's spelling of each condition: `--url-contains` for urlContains. */
+const waitOption = (name: string): string => `--${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 function readTimeout(value: string | undefined): number {
   if (value === undefined) return DEFAULT_WAIT_SECONDS * 1000;
@@ -133,15 +153,17 @@ function readTimeout(value: string | undefined): number {
 const pretty = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
 
 export const VERB_TABLE = {
-  openUrl: verb<{ readonly url: string }, null, [url: string], void>({
+  openUrl: verb<{ readonly url: string }, OpenUrlResult, [url: string]>({
     read: (args) => ({ url: text(members(args, ['url']), 'url') }),
-    run: async (target, { url }) => {
-      await target.openUrl(url);
-      return null;
-    },
+    run: (target, { url }) => target.openUrl(url),
     call: (url) => ({ url }),
-    receive: () => undefined,
-    cli: { names: ['open-url'], usage: 'URL', summary: 'send URL to the app as an app link', words: [1, 1], parse: (l) => ({ url: word(l, 0) }), print: () => '' },
+    cli: {
+      names: ['open-url'],
+      usage: 'URL',
+      summary: 'send URL to the app as an app link: {"opened": URL} (or {"pending": URL} before the home page is up); exit 1 when the app does not open such a link',
+      words: [1, 1],
+      parse: (l) => ({ url: word(l, 0) }),
+    },
   }),
 
   push: verb<PushInput, PushResult, [message: PushInput]>({
@@ -175,19 +197,15 @@ export const VERB_TABLE = {
     cli: { names: ['notifications'], usage: '', summary: 'list the notifications in the shade (JSON)', words: [0, 0], parse: noArgs },
   }),
 
-  tapNotification: verb<{ readonly id: number }, null, [id: number], void>({
+  tapNotification: verb<{ readonly id: number }, TapNotificationResult, [id: number]>({
     read: (args) => {
       const m = members(args, ['id']);
       const id = m['id'];
       if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) throw new ArgsError('id must be a whole number, 0 or more');
       return { id };
     },
-    run: async (target, { id }) => {
-      await target.tapNotification(id);
-      return null;
-    },
+    run: (target, { id }) => target.tapNotification(id),
     call: (id) => ({ id }),
-    receive: () => undefined,
     cli: {
       names: ['tap-notification'],
       usage: 'N',
@@ -198,7 +216,6 @@ export const VERB_TABLE = {
         if (!/^\d{1,15}$/.test(n)) throw new UsageError(`tap-notification takes a notification id (a whole number); got ${JSON.stringify(n)}`);
         return { id: Number(n) };
       },
-      print: () => '',
     },
   }),
 
@@ -223,29 +240,34 @@ export const VERB_TABLE = {
     },
   }),
 
-  back: plain((target) => target.back(), { name: 'back', summary: 'press the back button' }),
-  home: plain((target) => target.home(), { name: 'home', summary: 'press home (the app goes to the background)' }),
-  resume: plain((target) => target.resume(), { name: 'resume', summary: 'bring the app back to the foreground' }),
+  back: plain((target) => target.back(), { name: 'back', summary: 'press the back button: {"pressed": "back", "lifecycle"}' }),
+  home: plain((target) => target.home(), { name: 'home', summary: 'press home (the app goes to the background): {"pressed": "home", "lifecycle"}' }),
+  resume: plain((target) => target.resume(), { name: 'resume', summary: 'bring the app back to the foreground: {"resumed": true, "lifecycle"}' }),
 
-  tap: verb<{ readonly text: string }, null, [text: string], void>({
+  tap: verb<{ readonly text: string }, { readonly tapped: string }, [text: string]>({
     read: (args) => ({ text: text(members(args, ['text']), 'text') }),
-    run: async (target, args) => {
-      await target.tap(args.text);
-      return null;
-    },
+    run: (target, args) => target.tap(args.text),
     call: (t) => ({ text: t }),
-    receive: () => undefined,
-    cli: { names: ['tap'], usage: 'TEXT', summary: 'tap the native control showing TEXT', words: [1, 1], parse: (l) => ({ text: word(l, 0) }), print: () => '' },
+    cli: {
+      names: ['tap'],
+      usage: 'TEXT',
+      summary: 'tap the control showing TEXT: a button of the pending system prompt, or a native control of the app (see state.screen)',
+      words: [1, 1],
+      parse: (l) => ({ text: word(l, 0) }),
+    },
   }),
 
-  page: verb<PageRequest, { readonly value: JsonValue }, [request: PageRequest]>({
+  page: verb<PageRequest, PageResult, [request: PageRequest]>({
     read: (args) => {
       const m = members(args, ['view', 'action']);
       const view = optionalText(m, 'view');
       const action = readPageAction(m['action']);
       return view === undefined ? { action } : { view, action };
     },
-    run: async (target, request) => ({ value: (await target.page(request)).value ?? null }),
+    run: async (target, request) => {
+      const result = await target.page(request);
+      return { ...result, value: result.value ?? null };
+    },
     call: (request) => request,
     cli: {
       names: ['page'],
@@ -265,7 +287,8 @@ export const VERB_TABLE = {
         else throw new UsageError(`page takes click, type or eval; got ${JSON.stringify(what)}`);
         return view === undefined ? { action } : { view, action };
       },
-      print: ({ value }, _l, request) => ('eval' in request.action ? `${JSON.stringify(value)}\n` : ''),
+      // A script's value prints as itself: what a script asked for is its result.
+      print: ({ value, ...done }, _l, request) => `${JSON.stringify('eval' in request.action ? value : done)}\n`,
     },
   }),
 
@@ -302,7 +325,14 @@ export const VERB_TABLE = {
     read: none,
     run: (target) => target.state(),
     call: noArgs,
-    cli: { names: ['state'], usage: '', summary: 'print routes, lifecycle, web views and the signed-in flag (JSON)', words: [0, 0], parse: noArgs, print: pretty },
+    cli: {
+      names: ['state'],
+      usage: '',
+      summary: 'print the screen (top route, its texts and buttons, toasts, the loading overlay, a pending prompt), routes, lifecycle, web views and the signed-in flag (JSON)',
+      words: [0, 0],
+      parse: noArgs,
+      print: pretty,
+    },
   }),
 
   logs: verb<{ readonly follow?: boolean }, { readonly lines: readonly string[] }, [], readonly string[]>({
@@ -375,21 +405,43 @@ export const VERB_TABLE = {
     call: (options) => options,
     cli: {
       names: ['wait'],
-      usage: '--url-contains TEXT | --shows TEXT [--timeout S]',
-      summary: `wait until the front page's URL contains TEXT, or the screen or front page shows TEXT (default ${DEFAULT_WAIT_SECONDS} s; exit 4 on timeout)`,
-      options: { '--url-contains': 'value', '--shows': 'value', '--timeout': 'value' },
+      usage: '--url-contains TEXT | --shows TEXT | --loaded | --selector SEL [--view NAME] | --notification [--timeout S]',
+      summary:
+        `wait until the front page's URL contains TEXT, the screen or front page shows TEXT, the front web view has finished loading, ` +
+        `SEL matches in the front web view (or in NAME), or the shade holds a notification; waits through the app's start-up ` +
+        `(default ${DEFAULT_WAIT_SECONDS} s; exit 4 on timeout, 3 when no app came up on the data directory)`,
+      options: { ...Object.fromEntries(Object.entries(WAIT_CONDITIONS).map(([name, c]) => [waitOption(name), c.kind === 'flag' ? 'flag' : 'value'])), '--view': 'value', '--timeout': 'value' },
       words: [0, 0],
       parse: ({ options }) => {
-        const urlContains = options.get('--url-contains');
-        const shows = options.get('--shows');
-        if ((urlContains === undefined) === (shows === undefined)) throw new UsageError('wait needs exactly one of --url-contains TEXT and --shows TEXT');
+        const given = Object.keys(WAIT_CONDITIONS).filter((name) => options.has(waitOption(name)));
+        if (given.length !== 1) throw new UsageError(`wait needs exactly one of ${Object.keys(WAIT_CONDITIONS).map(waitOption).join(', ')}`);
+        const name = given[0] ?? '';
+        const view = options.get('--view');
+        if (view !== undefined && name !== 'selector') throw new UsageError('--view goes with --selector only');
         const timeoutMs = readTimeout(options.get('--timeout'));
-        return urlContains !== undefined ? { urlContains, timeoutMs } : { shows: shows ?? '', timeoutMs };
+        if (WAIT_CONDITIONS[name]?.kind === 'flag') return { [name]: true, timeoutMs };
+        const value = options.get(waitOption(name)) ?? '';
+        if (value === '') throw new UsageError(`${waitOption(name)} needs a value`);
+        return view === undefined ? { [name]: value, timeoutMs } : { [name]: value, view, timeoutMs };
+      },
+      // An app that is starting has no control socket yet: keep trying until the time is up.
+      carryOut: async (session, args) => {
+        const end = Date.now() + args.timeoutMs;
+        for (;;) {
+          try {
+            const left = Math.max(1, end - Date.now());
+            session.write(`${JSON.stringify(await session.request({ ...args, timeoutMs: left }))}\n`);
+            return;
+          } catch (error) {
+            if (!(error instanceof ControlNotRunningError) || Date.now() >= end) throw error;
+          }
+          await sleep(Math.min(100, Math.max(0, end - Date.now())));
+        }
       },
     },
   }),
 
-  stop: plain((target) => target.stop(), { name: 'stop', summary: 'stop the running app' }),
+  stop: plain((target) => target.stop(), { name: 'stop', summary: 'stop the running app: {"stopped": true}' }),
 };
 
 /** A wire verb name. */

@@ -18,7 +18,15 @@ export interface ConsoleTap {
   readonly lines: readonly string[];
   /** Calls `listener` with every later line. */
   onLine(listener: (line: string) => void): Subscription;
+  /**
+   * Tells the person at the console something they want to know ("notifications allowed", "a
+   * download finished"): one line of the host's own, kept like the app's lines.
+   */
+  announce(text: string): void;
 }
+
+/** How the host's own lines begin. */
+export const HOST_LINE_TAG = '[DesktopHost] ';
 
 export interface DesktopConsoleOptions {
   /** Where lines are printed; default standard output. Null prints nothing. */
@@ -65,6 +73,10 @@ export class DesktopConsole implements DebugConsole, ConsoleTap {
 
   log(line: string): void {
     this.emit(maskForLog(line), true);
+  }
+
+  announce(text: string): void {
+    this.log(`${HOST_LINE_TAG}${text}`);
   }
 
   /** A line of the host itself (shown and kept like the app's, not written to the file). */

@@ -1,7 +1,8 @@
 /**
  * The URL launcher of the desktop device. Nothing ever leaves the machine: an "installed app" is a
  * URL scheme in a settable set, and opening a URL in it only leaves an "opened in app" record (and
- * a console line). A scheme no app handles fails as Android reports it.
+ * a console line). A scheme no app handles fails with the code Android reports (the app branches
+ * on it), in words of the desktop.
  */
 import type { DebugConsole } from '../../../platform/debug_console.js';
 import type { UrlLauncher } from '../../../platform/url_launcher.js';
@@ -68,7 +69,10 @@ export class DesktopLauncher implements UrlLauncher, LauncherDriver {
     };
     if (scheme === null || !this.installed.has(scheme)) {
       record('no-app');
-      throw new PlatformError('ACTIVITY_NOT_FOUND', `No Activity found to handle Intent { act=android.intent.action.VIEW dat=${options.url} }`, null);
+      // The code is the phone's (the app branches on it); the words are the desktop's.
+      const what = scheme === null ? `no app opens ${options.url}` : `no app for ${scheme}: links`;
+      this.console.log(`[Launcher] ${what}: ${options.url}`);
+      throw new PlatformError('ACTIVITY_NOT_FOUND', scheme === null ? what : `${what} (${options.url})`, null);
     }
     if (this.declining.has(scheme)) {
       record('declined');

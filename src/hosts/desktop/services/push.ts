@@ -19,6 +19,8 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { PushAuthorizationStatus, PushMessaging, PushPermissionOptions, RemoteMessage } from '../../../platform/firebase.js';
 import type { DebugConsole } from '../../../platform/debug_console.js';
+import { controlCommand } from '../control/hint.js';
+import { HOST_LINE_TAG } from './console.js';
 import { PlatformError, type Subscription } from '../../../platform/errors.js';
 import type { DataDirLayout } from '../data_dir.js';
 import { Listeners } from '../../listeners.js';
@@ -153,7 +155,9 @@ export class DesktopPush implements PushMessaging, PushDriver {
     const policy = this.options.policy;
     if (policy !== 'ask') return Promise.resolve(this.remember(policy === 'grant' ? 'authorized' : 'denied'));
     if (this.status !== 'notDetermined') return Promise.resolve(this.status);
-    this.options.console.log('[Push] the app asks for the notification permission; waiting for the answer');
+    this.options.console.log(
+      `[Push] the app asks for the notification permission; waiting for the answer: ${controlCommand(this.layout.root, 'permission allow')} (or deny)`,
+    );
     return new Promise((resolve) => {
       this.waiting.push(resolve);
       this.promptListeners.emit(undefined);
@@ -277,6 +281,7 @@ export class DesktopPush implements PushMessaging, PushDriver {
   private remember(status: PushAuthorizationStatus): PushAuthorizationStatus {
     if (this.status === status) return status;
     this.status = status;
+    this.options.console.log(`${HOST_LINE_TAG}notifications ${status === 'authorized' || status === 'provisional' ? 'allowed' : 'not allowed'}`);
     // Not awaited by the prompt: the answer holds for this run even when the disk refuses it.
     // Chained, so that the last answer is the one that stays; `flush` waits for it.
     this.permissionWrite = this.permissionWrite.then(() =>

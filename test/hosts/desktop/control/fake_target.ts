@@ -3,15 +3,19 @@ import type { Subscription } from '../../../../src/platform/errors.js';
 import { ControlError } from '../../../../src/hosts/desktop/control/errors.js';
 import type {
   ControlNotification,
+  ControlScreen,
   ControlState,
   ControlTarget,
   LogsOptions,
   LogsResult,
+  OpenUrlResult,
   PageRequest,
   PageResult,
   PermissionAnswer,
+  PressResult,
   PushInput,
   PushResult,
+  TapNotificationResult,
   WaitOptions,
   WaitResult,
 } from '../../../../src/hosts/desktop/control/target.js';
@@ -23,6 +27,9 @@ export interface RecordedCall {
 
 /** PNG signature and bytes that are not valid UTF-8, so a text round trip would show. */
 export const FAKE_PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0xfe, 0x00, 0x80, 0xc3]);
+
+/** What the fake's screen shows. */
+export const FAKE_SCREEN: ControlScreen = { route: '/home', texts: ['Agree'], buttons: ['Agree'], toasts: [], loading: false, prompt: null };
 
 export class FakeTarget implements ControlTarget {
   readonly calls: RecordedCall[] = [];
@@ -56,17 +63,17 @@ export class FakeTarget implements ControlTarget {
     return await answer();
   }
 
-  openUrl(url: string): Promise<void> {
-    return this.record('openUrl', [url], () => undefined);
+  openUrl(url: string): Promise<OpenUrlResult> {
+    return this.record('openUrl', [url], () => ({ opened: url }));
   }
   push(message: PushInput): Promise<PushResult> {
-    return this.record('push', [message], () => ({ delivery: 'notification' as const, notificationId: 4 }));
+    return this.record('push', [message], () => ({ delivery: 'notification' as const, notificationId: 4, postedBy: 'system' as const }));
   }
   notifications(): Promise<readonly ControlNotification[]> {
     return this.record('notifications', [], () => this.notificationList);
   }
-  tapNotification(id: number): Promise<void> {
-    return this.record('tapNotification', [id], () => undefined);
+  tapNotification(id: number): Promise<TapNotificationResult> {
+    return this.record('tapNotification', [id], () => ({ tappedNotification: id, outcome: 'opened-message' as const }));
   }
   answerPermission(allow: boolean): Promise<PermissionAnswer> {
     return this.record('answerPermission', [allow], () => {
@@ -74,22 +81,27 @@ export class FakeTarget implements ControlTarget {
       return { prompt: this.pendingPrompt, allowed: allow };
     });
   }
-  back(): Promise<void> {
-    return this.record('back', [], () => undefined);
+  back(): Promise<PressResult> {
+    return this.record('back', [], () => ({ pressed: 'back' as const, lifecycle: 'resumed' as const }));
   }
-  home(): Promise<void> {
-    return this.record('home', [], () => undefined);
+  home(): Promise<PressResult> {
+    return this.record('home', [], () => ({ pressed: 'home' as const, lifecycle: 'paused' as const }));
   }
-  resume(): Promise<void> {
-    return this.record('resume', [], () => undefined);
+  resume(): Promise<PressResult> {
+    return this.record('resume', [], () => ({ resumed: true as const, lifecycle: 'resumed' as const }));
   }
-  tap(text: string): Promise<void> {
+  tap(text: string): Promise<{ readonly tapped: string }> {
     return this.record('tap', [text], () => {
       if (!this.shown.includes(text)) throw new ControlError('NOT_FOUND', `no control shows ${JSON.stringify(text)}`);
+      return { tapped: text };
     });
   }
   page(request: PageRequest): Promise<PageResult> {
-    return this.record('page', [request], () => ({ value: 'eval' in request.action ? { ran: request.action.eval, view: request.view ?? null } : null }));
+    return this.record('page', [request], () => {
+      const a = request.action;
+      if ('eval' in a) return { value: { ran: a.eval, view: request.view ?? null } };
+      return 'click' in a ? { value: null, clicked: a.click, view: request.view ?? 'main' } : { value: null, typed: a.text, into: a.type, view: request.view ?? 'main' };
+    });
   }
   screenshot(options: { readonly webView: boolean }): Promise<Uint8Array> {
     return this.record('screenshot', [options], () => FAKE_PNG);
@@ -97,6 +109,7 @@ export class FakeTarget implements ControlTarget {
   state(): Promise<ControlState> {
     return this.record('state', [], () => ({
       routes: ['/', '/home'],
+      screen: FAKE_SCREEN,
       lifecycle: 'resumed' as const,
       webViews: [{ name: 'main', url: this.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true }],
       signedIn: false,
@@ -118,8 +131,11 @@ export class FakeTarget implements ControlTarget {
   wait(options: WaitOptions): Promise<WaitResult> {
     const { signal, ...shown } = options;
     return this.record('wait', [shown], () => {
-      const holds = options.urlContains !== undefined ? (this.frontUrl ?? '').includes(options.urlContains) : this.shown.includes(options.shows);
-      if (holds) return Promise.resolve({ url: this.frontUrl });
+      const holds = options.urlContains !== undefined ? (this.frontUrl ?? '').includes(options.urlContains) : options.shows !== undefined && this.shown.includes(options.shows);
+      if (holds) {
+        const held: WaitResult = options.urlContains !== undefined ? { urlContains: options.urlContains, url: this.frontUrl } : { shows: options.shows ?? '', on: 'screen' };
+        return Promise.resolve(held);
+      }
       // Relies on the signal alone, as the interface allows.
       return new Promise<WaitResult>((_, reject) => {
         signal.addEventListener('abort', () => {
@@ -129,7 +145,7 @@ export class FakeTarget implements ControlTarget {
       });
     });
   }
-  stop(): Promise<void> {
-    return this.record('stop', [], () => undefined);
+  stop(): Promise<{ readonly stopped: true }> {
+    return this.record('stop', [], () => ({ stopped: true as const }));
   }
 }

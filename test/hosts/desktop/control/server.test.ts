@@ -8,7 +8,7 @@ import { startControlServer } from '../../../../src/hosts/desktop/control/server
 import { controlPaths } from '../../../../src/hosts/desktop/control/paths.js';
 import { MAX_REQUEST_BYTES } from '../../../../src/hosts/desktop/control/protocol.js';
 import { temporaryDir } from '../../../support/temp_dir.js';
-import { FAKE_PNG, FakeTarget } from './fake_target.js';
+import { FAKE_PNG, FAKE_SCREEN, FakeTarget } from './fake_target.js';
 import { RawCaller, leaveDeadSocket, startFakeControl, type RunningControl } from './support.js';
 
 async function until(condition: () => boolean, what: string, withinMs = 2000): Promise<void> {
@@ -36,18 +36,23 @@ describe('each verb', { timeout: 20_000 }, () => {
     control.target.pendingPrompt = 'notifications';
     const endpointBody = { message: { notification: { title: 'T', body: 'B' }, data: { url: 'https://corvana.test/x' } } };
     const cases: { call: () => Promise<unknown>; method: string; args: unknown[]; result: unknown }[] = [
-      { call: () => c.openUrl('corvanaapp://open?u=1'), method: 'openUrl', args: ['corvanaapp://open?u=1'], result: undefined },
-      { call: () => c.push({ title: 'T', body: '', url: 'https://corvana.test/p' }), method: 'push', args: [{ title: 'T', body: '', url: 'https://corvana.test/p' }], result: { delivery: 'notification', notificationId: 4 } },
-      { call: () => c.push(endpointBody), method: 'push', args: [endpointBody], result: { delivery: 'notification', notificationId: 4 } },
+      { call: () => c.openUrl('corvanaapp://open?u=1'), method: 'openUrl', args: ['corvanaapp://open?u=1'], result: { opened: 'corvanaapp://open?u=1' } },
+      { call: () => c.push({ title: 'T', body: '', url: 'https://corvana.test/p' }), method: 'push', args: [{ title: 'T', body: '', url: 'https://corvana.test/p' }], result: { delivery: 'notification', notificationId: 4, postedBy: 'system' } },
+      { call: () => c.push(endpointBody), method: 'push', args: [endpointBody], result: { delivery: 'notification', notificationId: 4, postedBy: 'system' } },
       { call: () => c.notifications(), method: 'notifications', args: [], result: control.target.notificationList },
-      { call: () => c.tapNotification(3), method: 'tapNotification', args: [3], result: undefined },
+      { call: () => c.tapNotification(3), method: 'tapNotification', args: [3], result: { tappedNotification: 3, outcome: 'opened-message' } },
       { call: () => c.answerPermission(false), method: 'answerPermission', args: [false], result: { prompt: 'notifications', allowed: false } },
-      { call: () => c.back(), method: 'back', args: [], result: undefined },
-      { call: () => c.home(), method: 'home', args: [], result: undefined },
-      { call: () => c.resume(), method: 'resume', args: [], result: undefined },
-      { call: () => c.tap('Agree'), method: 'tap', args: ['Agree'], result: undefined },
-      { call: () => c.page({ view: 'popup-1', action: { click: '#close' } }), method: 'page', args: [{ view: 'popup-1', action: { click: '#close' } }], result: { value: null } },
-      { call: () => c.page({ action: { type: 'input[name=q]', text: 'ü 1' } }), method: 'page', args: [{ action: { type: 'input[name=q]', text: 'ü 1' } }], result: { value: null } },
+      { call: () => c.back(), method: 'back', args: [], result: { pressed: 'back', lifecycle: 'resumed' } },
+      { call: () => c.home(), method: 'home', args: [], result: { pressed: 'home', lifecycle: 'paused' } },
+      { call: () => c.resume(), method: 'resume', args: [], result: { resumed: true, lifecycle: 'resumed' } },
+      { call: () => c.tap('Agree'), method: 'tap', args: ['Agree'], result: { tapped: 'Agree' } },
+      { call: () => c.page({ view: 'popup-1', action: { click: '#close' } }), method: 'page', args: [{ view: 'popup-1', action: { click: '#close' } }], result: { value: null, clicked: '#close', view: 'popup-1' } },
+      {
+        call: () => c.page({ action: { type: 'input[name=q]', text: 'ü 1' } }),
+        method: 'page',
+        args: [{ action: { type: 'input[name=q]', text: 'ü 1' } }],
+        result: { value: null, typed: 'ü 1', into: 'input[name=q]', view: 'main' },
+      },
       { call: () => c.page({ action: { eval: 'location.href' } }), method: 'page', args: [{ action: { eval: 'location.href' } }], result: { value: { ran: 'location.href', view: null } } },
       { call: () => c.screenshot(), method: 'screenshot', args: [{ webView: false }], result: Buffer.from(FAKE_PNG) },
       { call: () => c.screenshot({ webView: true }), method: 'screenshot', args: [{ webView: true }], result: Buffer.from(FAKE_PNG) },
@@ -57,6 +62,7 @@ describe('each verb', { timeout: 20_000 }, () => {
         args: [],
         result: {
           routes: ['/', '/home'],
+          screen: FAKE_SCREEN,
           lifecycle: 'resumed',
           webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true }],
           signedIn: false,
@@ -65,9 +71,9 @@ describe('each verb', { timeout: 20_000 }, () => {
         },
       },
       { call: () => c.logs(), method: 'logs', args: [{ follow: false }], result: ['first line', 'second line'] },
-      { call: () => c.wait({ urlContains: 'utm_source', timeoutMs: 1000 }), method: 'wait', args: [{ urlContains: 'utm_source', timeoutMs: 1000 }], result: { url: control.target.frontUrl } },
-      { call: () => c.wait({ shows: 'Agree', timeoutMs: 1000 }), method: 'wait', args: [{ shows: 'Agree', timeoutMs: 1000 }], result: { url: control.target.frontUrl } },
-      { call: () => c.stop(), method: 'stop', args: [], result: undefined },
+      { call: () => c.wait({ urlContains: 'utm_source', timeoutMs: 1000 }), method: 'wait', args: [{ urlContains: 'utm_source', timeoutMs: 1000 }], result: { urlContains: 'utm_source', url: control.target.frontUrl } },
+      { call: () => c.wait({ shows: 'Agree', timeoutMs: 1000 }), method: 'wait', args: [{ shows: 'Agree', timeoutMs: 1000 }], result: { shows: 'Agree', on: 'screen' } },
+      { call: () => c.stop(), method: 'stop', args: [], result: { stopped: true } },
     ];
     for (const { call, method, args, result } of cases) {
       control.target.calls.length = 0;
@@ -192,6 +198,9 @@ describe('malformed requests', { timeout: 20_000 }, () => {
       { line: '{"id": 8, "verb": "push", "args": {"title": "t"}}', id: 8, code: 'BAD_ARGS' },
       { line: '{"id": 8, "verb": "push", "args": {"message": {}, "title": "t"}}', id: 8, code: 'BAD_ARGS' },
       { line: '{"id": 9, "verb": "wait", "args": {"urlContains": "a", "shows": "b", "timeoutMs": 10}}', id: 9, code: 'BAD_ARGS', message: /exactly one/ },
+      { line: '{"id": 9, "verb": "wait", "args": {"loaded": false, "timeoutMs": 10}}', id: 9, code: 'BAD_ARGS', message: /loaded must be true/ },
+      { line: '{"id": 9, "verb": "wait", "args": {"shows": "b", "view": "main", "timeoutMs": 10}}', id: 9, code: 'BAD_ARGS', message: /view goes with selector/ },
+      { line: '{"id": 9, "verb": "wait", "args": {"timeoutMs": 10}}', id: 9, code: 'BAD_ARGS', message: /exactly one/ },
       { line: '{"id": 9, "verb": "wait", "args": {"shows": "b"}}', id: 9, code: 'BAD_ARGS' },
       { line: '{"id": 9, "verb": "wait", "args": {"shows": "b", "timeoutMs": 0}}', id: 9, code: 'BAD_ARGS' },
       { line: '{"id": 9, "verb": "wait", "args": {"shows": "b", "timeoutMs": 2147483648}}', id: 9, code: 'BAD_ARGS' },
@@ -207,7 +216,7 @@ describe('malformed requests', { timeout: 20_000 }, () => {
     }
     assert.equal(control.target.calls.length, 0, 'nothing malformed reached the app');
     raw.send('{"id": "ok", "verb": "home"}');
-    assert.deepEqual(await raw.next(), { id: 'ok', ok: true, result: null });
+    assert.deepEqual(await raw.next(), { id: 'ok', ok: true, result: { pressed: 'home', lifecycle: 'paused' } });
     await (await client(control)).back();
     assert.deepEqual(control.target.calls.map((call) => call.method), ['home', 'back']);
     raw.close();
@@ -218,7 +227,7 @@ describe('malformed requests', { timeout: 20_000 }, () => {
     const request = '{"id": 1, "verb": "tap", "args": {"text": "Agree"}}';
     const exact = await RawCaller.authenticated(control);
     exact.send(request + ' '.repeat(MAX_REQUEST_BYTES - request.length));
-    assert.deepEqual(await exact.next(), { id: 1, ok: true, result: null });
+    assert.deepEqual(await exact.next(), { id: 1, ok: true, result: { tapped: 'Agree' } });
     exact.close();
 
     const tooLarge = { id: null, ok: false, error: { code: 'TOO_LARGE', message: `refused: a request line is longer than ${MAX_REQUEST_BYTES} bytes` } };

@@ -224,7 +224,9 @@ describe('desktop clipboard, screenshot protection and launcher records', () => 
 
     const launch = (url: string): Promise<boolean> => s.platform.launcher.launch({ url, mode: 'externalApplication' });
     assert.equal(await launch('tel:010'), true);
-    await assert.rejects(launch('https://corvana.test/'), (e: unknown) => e instanceof PlatformError && e.code === 'ACTIVITY_NOT_FOUND');
+    // The code the app branches on is Android's; the words are the desktop's.
+    await assert.rejects(launch('https://corvana.test/'), (e: unknown) => e instanceof PlatformError && e.code === 'ACTIVITY_NOT_FOUND' && e.message === 'no app for https: links (https://corvana.test/)');
+    await assert.rejects(launch('01012345678'), { code: 'ACTIVITY_NOT_FOUND', message: 'no app opens 01012345678' });
     s.host.launcher.installed.add('kakaotalk');
     assert.equal(await launch('kakaotalk://open'), true);
     assert.deepEqual(
@@ -232,10 +234,12 @@ describe('desktop clipboard, screenshot protection and launcher records', () => 
       [
         { url: 'tel:010', scheme: 'tel', outcome: 'opened' },
         { url: 'https://corvana.test/', scheme: 'https', outcome: 'no-app' },
+        { url: '01012345678', scheme: null, outcome: 'no-app' },
         { url: 'kakaotalk://open', scheme: 'kakaotalk', outcome: 'opened' },
       ],
     );
     assert.ok(s.lines.includes('[Launcher] opened in the tel app: tel:010'));
+    assert.ok(s.lines.includes('[Launcher] no app for https: links: https://corvana.test/'));
   });
 });
 

@@ -21,6 +21,7 @@ import { MemoryDevice } from '../../src/hosts/memory/index.js';
 import { UrlUtils } from '../../src/app/utils/url.js';
 import { MASK } from '../../src/app/utils/constants.js';
 import { GcmSealingKey } from '../../src/hosts/gcm_key.js';
+import { ControlError } from '../../src/hosts/desktop/control/errors.js';
 import { SESSION_COOKIE } from '../../src/demo_site/pages/sign_in.js';
 import { inputRandom, FUZZ_SEED } from '../support/fuzz.js';
 import { leakedCores, secretUrl, type SecretUrl } from '../support/secret_urls.js';
@@ -158,12 +159,20 @@ describe('secrets never reach a line on the desktop host', () => {
 
     const samples: SecretUrl[] = [];
     const states: string[] = [];
+    const answers: string[] = [];
     for (let i = 0; i < count; i++) {
       const random = inputRandom('secrets in the app', i);
       const sample = secretUrl(random);
       samples.push(sample);
-      await app.client.openUrl(sample.url);
-      await app.client.push({ title: 'Secret', body: 'inside', url: sample.url });
+      // A link the app does not open, or a push it does not take, is refused: its error text is a line too.
+      const refusals: string[] = [];
+      const refused = (error: unknown): void => {
+        if (!(error instanceof ControlError)) throw error;
+        refusals.push(error.message);
+      };
+      await app.client.openUrl(sample.url).catch(refused);
+      await app.client.push({ title: 'Secret', body: 'inside', url: sample.url }).catch(refused);
+      answers.push(...refusals);
       await app.client
         .page({ view: 'main', action: { eval: `window.corvanaBridge?.callHandler('appConsoleLogHandler', ${JSON.stringify(sample.url)}, { nested: ${JSON.stringify(sample.url)} }).then(() => 'ok', (e) => String(e))` } })
         .catch(() => undefined);
@@ -181,6 +190,7 @@ describe('secrets never reach a line on the desktop host', () => {
 
     const lineSinks: Array<[string, string]> = [
       ['state', states.join('\n')],
+      ['the control command\'s refusals', answers.join('\n')],
       ['logs', logs],
       ['the printed console', app.output()],
       ...filesUnder(dataDir).filter(([path]) => /\.(log|jsonl)$/.test(path)),

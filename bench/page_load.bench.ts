@@ -330,8 +330,8 @@ export async function runPageLoadBench(options: BenchOptions): Promise<Figure[]>
   try {
     proxy = await DecisionProxy.start({ services: server.services, cancellableNavigations: mainSettings.cancellableNavigations ?? [] });
     // As the desktop host runs it: the proxy engine's web views in the default context, routed by
-    // the proxy's auto-config script; every other arm has a made context that goes direct.
-    browser = await launchChromium({ profileDir: temporaryDir('corvana-bench-'), services: proxy.browserServices(), proxyPacScript: proxy.pacScript() });
+    // the browser's own proxy settings; every other arm has a made context that goes direct.
+    browser = await launchChromium({ profileDir: temporaryDir('corvana-bench-'), services: proxy.browserServices(), proxy: proxy.browserProxy() });
     // Bare targets first: once an engine auto-attaches, new targets wait for a debugger.
     trace('browser');
     const bare = await bareArm(browser, 'bare Chromium');

@@ -98,6 +98,7 @@ export async function runWindowBench(options: BenchOptions): Promise<Figure[]> {
   const host = await startDesktopHost({
     dataDir,
     configPath: null,
+    network: 'services',
     servicesPath: null,
     fresh: true,
     notifications: 'grant',

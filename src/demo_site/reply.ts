@@ -16,7 +16,7 @@ export interface DemoRequest {
   readonly path: string;
   /** Header names in lower case, as Node gives them. */
   readonly headers: Readonly<IncomingHttpHeaders>;
-  /** The body as UTF-8 text ("" for none). */
+  /** The body as UTF-8 text ("" for none); an upload's only as its size, "(N bytes)". */
   readonly body: string;
 }
 
@@ -26,6 +26,8 @@ export interface Visit {
   readonly url: URL;
   /** The query for GET, the urlencoded body for POST. */
   readonly form: URLSearchParams;
+  /** The body exactly as it came. */
+  readonly bytes: Uint8Array;
   readonly signIn: SignInTokens;
   /** Aborted when the client goes away or the site closes; for pages that wait. */
   readonly signal: AbortSignal;

@@ -52,6 +52,9 @@ export class DemoSiteError extends Error {
 
 const TLS_HANDSHAKE = 0x16;
 const MAX_BODY_BYTES = 64 * 1024;
+/** Uploads (`POST /upload`) may be larger; their bytes are not kept in the request log. */
+const MAX_UPLOAD_BYTES = 16 * 1024 * 1024;
+const UPLOAD_PATH = /^\/upload(\?|$)/;
 const MAX_LOGGED_REQUESTS = 1000;
 
 /** Starts the demo service; the key and certificate are made on first use in `<dataDir>/demo-site/`. */
@@ -138,19 +141,22 @@ interface Context {
 async function answer(scheme: 'http' | 'https', req: IncomingMessage, res: ServerResponse, context: Context): Promise<void> {
   const gone = new AbortController();
   res.once('close', () => gone.abort());
-  let body: string | null;
+  const upload = UPLOAD_PATH.test(req.url ?? '');
+  const limit = upload ? MAX_UPLOAD_BYTES : MAX_BODY_BYTES;
+  let bytes: Buffer | null;
   try {
-    body = await readBody(req);
+    bytes = await readBody(req, limit);
   } catch (error) {
     // The client went away in the middle of its body: nobody is left to answer.
     if (req.destroyed) return;
     throw error;
   }
-  if (body === null) {
-    const tooLarge = textReply(`request body over ${MAX_BODY_BYTES} bytes`, 413);
+  if (bytes === null) {
+    const tooLarge = textReply(`request body over ${limit} bytes`, 413);
     send(res, { ...tooLarge, headers: { ...tooLarge.headers, connection: 'close' } });
     return;
   }
+  const body = upload ? `(${bytes.length} bytes)` : bytes.toString('utf8');
   const host = hostName(req.headers.host);
   const request: DemoRequest = Object.freeze({
     method: req.method ?? 'GET',
@@ -180,7 +186,7 @@ async function answer(scheme: 'http' | 'https', req: IncomingMessage, res: Serve
   const signal = AbortSignal.any([context.closing, gone.signal]);
   let reply: Reply;
   try {
-    reply = await routeVisit({ request, url, form, signIn: context.signIn, signal });
+    reply = await routeVisit({ request, url, form, bytes, signIn: context.signIn, signal });
   } catch (error) {
     if (signal.aborted) {
       res.destroy();
@@ -198,16 +204,16 @@ function send(res: ServerResponse, reply: Reply): void {
   res.end(reply.body);
 }
 
-/** The body as text, or null when it is too large. */
-async function readBody(req: IncomingMessage): Promise<string | null> {
+/** The body's bytes, or null when there are more than `limit`. */
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY_BYTES) return null;
+    if (size > limit) return null;
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }
 
 /** The name of a Host header, lower case, without its port ("" when absent). */

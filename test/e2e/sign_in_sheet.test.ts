@@ -8,7 +8,7 @@ it("sends the ordinary user agent and closes on back as a user's cancel", async 
   const app = await startAtHome();
   const before = mainView(await app.client.state())?.url;
   await app.client.page({ action: { click: '#sign-in' } });
-  await until(async () => (await app.client.state()).webViews.find((w) => w.name === 'sign-in' && w.front), 'the sign-in sheet');
+  await until(async () => (await app.client.state()).webViews.find((w) => w.name === 'sign-in' && w.front) ?? null, 'the sign-in sheet');
   const agent = String(await until(async () => pageValue(app, 'document.readyState === "complete" && navigator.userAgent', 'sign-in'), 'the sheet loaded'));
   assert.doesNotMatch(agent, /Headless/i);
   assert.match(agent, / Chrome\/\d+/);

@@ -219,8 +219,8 @@ export async function startHarness(hosts: readonly string[], options: { engine?:
       services = { ...proxy.browserServices() };
     }
     // With a decision proxy, as the desktop host runs it: the default context, routed by the
-    // proxy's auto-config script.
-    browser = await launchChromium({ profileDir: temporaryDir('corvana-webview-'), services, ...(proxy === null ? {} : { proxyPacScript: proxy.pacScript() }) });
+    // browser's own proxy settings.
+    browser = await launchChromium({ profileDir: temporaryDir('corvana-webview-'), services, ...(proxy === null ? {} : { proxy: proxy.browserProxy() }) });
     const logLines: string[] = [];
     // With a decision proxy the engine holds by it unless told otherwise.
     const decisions = proxy === null ? {} : { decisionProxy: proxy, browserContext: 'default' as const };

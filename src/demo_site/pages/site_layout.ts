@@ -22,8 +22,11 @@ const MENU: readonly (readonly [key: string, path: string, label: string])[] = [
   ['mixed', '/mixed', 'Mixed content'],
   ['history', '/history/1', 'History'],
   ['spa', '/spa', 'Single-page history'],
+  ['dialogs', '/dialogs', 'Dialogs'],
+  ['files', '/files', 'Files'],
   ['storage', '/storage', 'Storage'],
   ['sound', '/sound', 'Sound'],
+  ['downloads', '/downloads', 'Downloads'],
 ];
 
 const CONTRACT_SCRIPT = `

@@ -5,6 +5,8 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { escapeHtml, type Reply, type Visit } from '../reply.js';
 import { bridgePage, bridgeProbePage } from './bridge.js';
+import { dialogsPage } from './dialogs.js';
+import { filesPage, uploadReply } from './files.js';
 import { SOCIAL_SIGN_IN_URL, signInUrl } from './catalogue.js';
 import { historyPage, singlePageApp } from './history.js';
 import { linksPage } from './links.js';
@@ -13,6 +15,7 @@ import { childFramePage, echoPage, navigationPage, redirectPage } from './naviga
 import { closingPopupPage, messagePopupPage, popupsPage } from './popups.js';
 import { HAND_OVER_PATH, handOverPage } from './sign_in.js';
 import { sitePage } from './site_layout.js';
+import { downloadFile, downloadsPage } from './downloads.js';
 import { soundPage } from './sound.js';
 import { STORAGE_WORKER_PATH, storagePage, storageWorker } from './storage.js';
 
@@ -35,8 +38,12 @@ const ROUTES: Readonly<Record<string, (visit: Visit) => Reply | Promise<Reply>>>
   '/permissions': permissionsPage,
   '/mixed': mixedContentPage,
   '/img.svg': (visit) => imageReply(visit.request.scheme),
+  '/dialogs': dialogsPage,
+  '/files': filesPage,
+  '/upload': uploadReply,
   '/storage': storagePage,
   '/sound': soundPage,
+  '/downloads': downloadsPage,
   [STORAGE_WORKER_PATH]: storageWorker,
   [HAND_OVER_PATH]: handOverPage,
 };
@@ -52,6 +59,12 @@ export function webOriginRoutes(visit: Visit): Reply | Promise<Reply> {
     if (reply !== null) return reply;
   }
   if (path === '/spa' || path.startsWith('/spa/')) return singlePageApp(visit);
+  const download = /^\/download\/([a-z]+)$/.exec(path);
+  if (download !== null) {
+    return downloadFile(visit, download[1] ?? '').then(
+      (reply) => reply ?? sitePage(visit, 'Not found', `<p id="not-found">There is no file ${escapeHtml(path)} here.</p>`, '', 404),
+    );
+  }
   return sitePage(visit, 'Not found', `<p id="not-found">There is no page ${escapeHtml(path)} here.</p>`, '', 404);
 }
 

@@ -9,12 +9,20 @@ import { maskForLog } from '../../app/utils/log_mask.js';
 import { LinkFormatError, UrlUtils } from '../../app/utils/url.js';
 import type { CdpSession } from './chromium/connection.js';
 import type { CdpAuthSession } from './auth/cdp_auth_session.js';
+import type { CdpDownloads } from './web_view/downloads.js';
 import { ControlError } from './control/errors.js';
+import { PlatformError } from '../../platform/errors.js';
 import type {
+  ControlDownload,
+  ControlDialog,
+  ControlFileChooser,
+  FileChoice,
+  UploadRequest,
   ControlNotification,
   ControlState,
   ControlTarget,
   ControlWebView,
+  DialogResponse,
   JsonObject,
   LogsOptions,
   LogsResult,
@@ -23,6 +31,7 @@ import type {
   PageResult,
   PermissionAnswer,
   PressResult,
+  RefreshResult,
   PushInput,
   PushResult,
   TapNotificationResult,
@@ -31,7 +40,8 @@ import type {
 } from './control/target.js';
 import type { DesktopHostHandle } from './services/index.js';
 import { ScreenQueryError, type ViewTreeScreen } from '../view_tree_screen.js';
-import type { TrackedWebViews } from './tracked_web_views.js';
+import type { TrackedWebView, TrackedWebViews } from './tracked_web_views.js';
+import type { CdpWebView } from './web_view/web_view.js';
 import { blackPng } from './png.js';
 import { screenSummary, topLayerHasWebView } from './screen_summary.js';
 import { NOTIFICATION_PROMPT, type SystemPrompt } from './system_prompt.js';
@@ -46,15 +56,21 @@ export interface DesktopControlParts {
   /** The device window; null when the host runs without one. */
   readonly window: DeviceWindow | null;
   readonly auth: CdpAuthSession;
+  /** The app's downloads. */
+  readonly downloads: CdpDownloads;
   /** Draws a page of HTML at the screen's size (for screenshots of the native screens). */
   readonly drawHtml: (html: string) => Promise<Uint8Array>;
   /** Starts stopping the whole host (after the answer went out). */
   readonly stop: () => void;
+  /** How long a call into a page may take before it fails with "PAGE_TIMEOUT"; default 10 s. */
+  readonly pageTimeoutMs?: number;
 }
 
 interface FrontView {
   readonly name: string;
   readonly session: CdpSession;
+  /** The engine's web view (null for the sign-in sheet, whose dialogs the engine does not see). */
+  readonly webView: CdpWebView | null;
   readonly url: () => Promise<string | null>;
   /** Whether its last main-frame load has finished. */
   readonly loaded: () => Promise<boolean>;
@@ -63,8 +79,17 @@ interface FrontView {
 /** How long a foreground push waits for the app to post its local notification. */
 const FOREGROUND_NOTIFICATION_MS = 1000;
 
-async function evaluate(session: CdpSession, expression: string): Promise<JsonValue> {
-  const r = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
+const DEFAULT_PAGE_TIMEOUT_MS = 10_000;
+
+function dialogOpenError(name: string, dialog: { readonly kind: string; readonly message: string }): ControlError {
+  return new ControlError('DIALOG_OPEN', `a ${dialog.kind} dialog is open in ${name} (${JSON.stringify(dialog.message)}); answer it with: dialog accept | dialog dismiss`);
+}
+
+/** A page call bounded by `bound` (see `DesktopControlTarget.onPage`). */
+type Bound = <T>(call: Promise<T>) => Promise<T>;
+
+async function evaluate(session: CdpSession, expression: string, bound: Bound = (call) => call): Promise<JsonValue> {
+  const r = await bound(session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true }));
   if (r.exceptionDetails !== undefined) {
     const text = r.exceptionDetails.exception?.description ?? r.exceptionDetails.text;
     throw new ControlError('SCRIPT_ERROR', text.split('\n')[0] ?? text);
@@ -161,6 +186,10 @@ export class DesktopControlTarget implements ControlTarget {
     return this.parts.host.notifications.list().map((n) => ({ id: n.id, title: n.title, body: n.body, url: n.url }));
   }
 
+  async downloads(): Promise<readonly ControlDownload[]> {
+    return this.parts.downloads.list().map((d) => ({ ...d, url: maskForLog(d.url) }));
+  }
+
   async tapNotification(id: number): Promise<TapNotificationResult> {
     try {
       const outcome = await this.parts.host.notifications.tap(id);
@@ -179,6 +208,14 @@ export class DesktopControlTarget implements ControlTarget {
   }
 
   async back(): Promise<PressResult> {
+    // A dialog is above the app, as a system dialog is: back closes it as Cancel, and goes no further.
+    const shown = this.shownDialog();
+    if (shown !== null) {
+      await shown.tracked.webView.answerDialog({ accept: false }).catch((error: unknown) => {
+        if (!(error instanceof PlatformError && error.code === 'NO_DIALOG')) throw error;
+      });
+      return { pressed: 'back', closed: 'dialog', lifecycle: this.parts.host.lifecycle.state };
+    }
     // The sign-in sheet sits above the app, as the system's browser sheet does: back closes it,
     // which the app meets as the user cancelling the sign-in.
     const sheet = this.parts.auth.sheet;
@@ -188,6 +225,45 @@ export class DesktopControlTarget implements ControlTarget {
     }
     this.screenAction(() => this.parts.screen.back());
     return { pressed: 'back', lifecycle: this.parts.host.lifecycle.state };
+  }
+
+  async refresh(): Promise<RefreshResult> {
+    const front = await this.view(undefined);
+    // The sign-in sheet is the system browser's page: no pull-to-refresh of the app's there.
+    const tracked = this.parts.webViews.live.find((t) => t.name === front.name);
+    if (tracked === undefined || !tracked.webView.pullToRefreshGesture()) {
+      throw new ControlError('NOT_REFRESHABLE', `${front.name} does not refresh by pulling now (pull-to-refresh off, or a refresh already showing)`);
+    }
+    return { refreshed: front.name };
+  }
+
+  async answerDialog(answer: DialogResponse): Promise<ControlDialog> {
+    const shown = this.shownDialog();
+    if (shown === null) throw new ControlError('NO_DIALOG', 'no dialog is open');
+    try {
+      await shown.tracked.webView.answerDialog(answer.text === undefined ? { accept: answer.accept } : { accept: answer.accept, text: answer.text });
+    } catch (error) {
+      if (error instanceof PlatformError && error.code === 'NO_DIALOG') throw new ControlError('NO_DIALOG', error.message);
+      throw error;
+    }
+    return shown.dialog;
+  }
+
+  async chooseFile(choice: FileChoice): Promise<ControlFileChooser> {
+    const shown = this.shownChooser();
+    if (shown === null) throw new ControlError('NO_FILE_CHOOSER', 'no file chooser is open');
+    if ('cancel' in choice) await shown.tracked.webView.cancelFileChooser();
+    else await shown.tracked.webView.chooseFiles(choice.files);
+    return shown.chooser;
+  }
+
+  async upload(request: UploadRequest): Promise<{ readonly uploaded: readonly string[]; readonly into: string; readonly view: string }> {
+    const view = await this.view(request.view);
+    if (view.webView === null) throw new ControlError('NOT_SUPPORTED', `files cannot be set in ${view.name}`);
+    const open = view.webView.dialog;
+    if (open !== null) throw dialogOpenError(view.name, open);
+    await this.onPage(view, view.webView.setInputFiles(request.selector, request.files));
+    return { uploaded: request.files, into: request.selector, view: view.name };
   }
 
   async home(): Promise<PressResult> {
@@ -216,7 +292,8 @@ export class DesktopControlTarget implements ControlTarget {
   async page(request: PageRequest): Promise<PageResult> {
     const view = await this.view(request.view);
     const action = request.action;
-    if ('eval' in action) return { value: await evaluate(view.session, action.eval) };
+    const bound: Bound = (call) => this.onPage(view, call);
+    if ('eval' in action) return { value: await evaluate(view.session, action.eval, bound) };
     const selectorText = 'click' in action ? action.click : action.type;
     const selector = JSON.stringify(selectorText);
     // A real pointer click (a user gesture, as a person's tap is), at the element's centre. Input
@@ -228,23 +305,25 @@ export class DesktopControlTarget implements ControlTarget {
         const r = e.getBoundingClientRect(); const v = window.visualViewport;
         const [left, top, scale] = v ? [v.offsetLeft, v.offsetTop, v.scale] : [0, 0, 1];
         return { x: (r.left + r.width / 2 - left) * scale, y: (r.top + r.height / 2 - top) * scale }; })()`,
+      bound,
     );
     if (box === null || typeof box !== 'object' || Array.isArray(box)) throw new ControlError('NOT_FOUND', `nothing matches ${selector} in ${view.name}`);
     const point = box as { readonly [key: string]: JsonValue };
     const x = Number(point['x']);
     const y = Number(point['y']);
     if ('click' in action) {
-      for (const type of ['mousePressed', 'mouseReleased'] as const) {
-        await view.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-      }
+      await bound(view.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 }));
+      // The release's reply is held while a dialog it opened is up: the click is done once it is.
+      await this.bounded(view, view.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 }));
       return { value: null, clicked: selectorText, view: view.name };
     }
     // Typing replaces what the field holds, as a person who selects it all first would.
     const secret = await evaluate(
       view.session,
       `(() => { const e = document.querySelector(${selector}); e.focus(); if (typeof e.select === 'function') e.select(); return e instanceof HTMLInputElement && e.type === 'password'; })()`,
+      bound,
     );
-    await view.session.send('Input.insertText', { text: action.text });
+    await bound(view.session.send('Input.insertText', { text: action.text }));
     // A password typed into a page is not repeated in the answer.
     return { value: null, typed: secret === true ? '•'.repeat([...action.text].length) : action.text, into: selectorText, view: view.name };
   }
@@ -267,7 +346,7 @@ export class DesktopControlTarget implements ControlTarget {
       return this.parts.drawHtml(viewTreeHtml(tree, this.parts.screen.metrics, this.prompt));
     }
     if (view === null) throw new ControlError('NOTHING_TO_SHOW', 'no web view is on the screen yet');
-    const shot = await view.session.send('Page.captureScreenshot', { format: 'png' });
+    const shot = await this.onPage(view, view.session.send('Page.captureScreenshot', { format: 'png' }));
     return Buffer.from(shot.data, 'base64');
   }
 
@@ -298,13 +377,15 @@ export class DesktopControlTarget implements ControlTarget {
       loaded: t.loaded,
       front: front?.name === t.name,
       ...placed(window?.slotOf(t) ?? null),
+      refreshing: t.webView.pullToRefreshShowing,
     }));
     const sheet = this.parts.auth.sheet;
     if (sheet !== null) {
       const url = await this.sheetUrl(sheet.session);
-      webViews.push({ name: 'sign-in', url: masked(url), loaded: await this.sheetLoaded(sheet.session), front: true, ...placed(SHEET_SLOT) });
+      webViews.push({ name: 'sign-in', url: masked(url), loaded: await this.sheetLoaded(sheet.session), front: true, ...placed(SHEET_SLOT), refreshing: false });
     }
     const prompt = this.prompt;
+    const shown = this.shownDialog();
     return {
       routes,
       screen: screenSummary(this.parts.screen.hasFrame ? this.parts.screen.tree : null, routes.at(-1) ?? null, prompt),
@@ -313,6 +394,8 @@ export class DesktopControlTarget implements ControlTarget {
       signedIn,
       pendingPrompt: prompt?.asks ?? null,
       deviceWindow: window === null ? null : { url: window.url },
+      dialog: shown?.dialog ?? null,
+      fileChooser: this.shownChooser()?.chooser ?? null,
     };
   }
 
@@ -339,6 +422,10 @@ export class DesktopControlTarget implements ControlTarget {
 
   /** What holds of the condition now, or null. */
   private async holds(options: WaitOptions): Promise<WaitResult | null> {
+    if (options.dialog === true) {
+      const shown = this.shownDialog();
+      return shown === null ? null : { dialog: { ...shown.dialog } };
+    }
     if (options.notification === true) {
       const newest = this.parts.host.notifications.list().at(-1);
       return newest === undefined ? null : { notification: { id: newest.id, title: newest.title, body: newest.body, url: newest.url } };
@@ -350,12 +437,15 @@ export class DesktopControlTarget implements ControlTarget {
     }
     const view = await this.view(options.view).catch(() => null);
     if (view === null) return null;
+    // While a dialog is open the page answers nothing: it shows nothing new either.
+    if ((options.selector !== undefined || options.shows !== undefined) && view.webView?.dialog != null) return null;
+    const bound: Bound = (call) => this.onPage(view, call);
     if (options.selector !== undefined) {
-      const found = await evaluate(view.session, `document.querySelector(${JSON.stringify(options.selector)}) !== null`).catch(() => false);
+      const found = await evaluate(view.session, `document.querySelector(${JSON.stringify(options.selector)}) !== null`, bound).catch(() => false);
       return found === true ? { selector: options.selector, view: view.name } : null;
     }
     if (options.shows !== undefined) {
-      const text = await evaluate(view.session, 'document.body ? document.body.innerText : ""').catch(() => '');
+      const text = await evaluate(view.session, 'document.body ? document.body.innerText : ""', bound).catch(() => '');
       return typeof text === 'string' && text.includes(options.shows) ? { shows: options.shows, on: 'page', view: view.name } : null;
     }
     const url = await view.url().catch(() => null);
@@ -373,6 +463,66 @@ export class DesktopControlTarget implements ControlTarget {
     }
   }
 
+  /**
+   * A call into the page, bounded: refused at once while a dialog is open there (the page
+   * answers nothing then), failed when a dialog opens meanwhile or the page takes too long.
+   */
+  private async onPage<T>(view: FrontView, call: Promise<T>): Promise<T> {
+    const open = view.webView?.dialog ?? null;
+    if (open !== null) {
+      call.catch(() => undefined);
+      throw dialogOpenError(view.name, open);
+    }
+    const outcome = await this.bounded(view, call);
+    if (outcome.dialog !== null) throw dialogOpenError(view.name, outcome.dialog);
+    return outcome.value as T;
+  }
+
+  /** Settles with `call`, or once a dialog is open in the view (for a call whose own doing may open one), or fails on the page timeout. */
+  private async bounded<T>(view: FrontView, call: Promise<T>): Promise<{ readonly value: T | undefined; readonly dialog: { readonly kind: string; readonly message: string } | null }> {
+    call.catch(() => undefined); // raced below; a late failure after we stopped waiting is nobody's
+    const dialog = view.webView?.whenDialog() ?? null;
+    const timeoutMs = this.parts.pageTimeoutMs ?? DEFAULT_PAGE_TIMEOUT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new ControlError('PAGE_TIMEOUT', `${view.name} did not answer within ${timeoutMs / 1000} s (see state: it may be unresponsive)`)), timeoutMs);
+    });
+    const opened = dialog === null ? new Promise<never>(() => undefined) : dialog.promise.then((d) => ({ value: undefined, dialog: d }));
+    try {
+      return await Promise.race([call.then((value) => ({ value, dialog: null })), opened, timedOut]);
+    } finally {
+      clearTimeout(timer);
+      dialog?.cancel();
+    }
+  }
+
+  /** The dialog shown above the app: the front web view's, else the first open one. */
+  private shownDialog(): { readonly tracked: TrackedWebView; readonly dialog: ControlDialog } | null {
+    const live = this.parts.webViews.live;
+    const front = this.frontTracked();
+    for (const tracked of front === undefined ? live : [front, ...live.filter((t) => t !== front)]) {
+      const d = tracked.webView.dialog;
+      if (d !== null) return { tracked, dialog: { kind: d.kind, message: d.message, defaultText: d.defaultText, view: tracked.name } };
+    }
+    return null;
+  }
+
+  /** The file chooser shown above the app: the front web view's, else the first open one. */
+  private shownChooser(): { readonly tracked: TrackedWebView; readonly chooser: ControlFileChooser } | null {
+    const live = this.parts.webViews.live;
+    const front = this.frontTracked();
+    for (const tracked of front === undefined ? live : [front, ...live.filter((t) => t !== front)]) {
+      const c = tracked.webView.fileChooser;
+      if (c !== null) return { tracked, chooser: { multiple: c.multiple, accept: [...c.accept], view: tracked.name } };
+    }
+    return null;
+  }
+
+  private frontTracked(): TrackedWebView | undefined {
+    const live = this.parts.webViews.live;
+    return live.filter((t) => t.name.startsWith('popup-')).at(-1) ?? live.find((t) => t.name === 'main');
+  }
+
   private async sheetUrl(session: CdpSession): Promise<string | null> {
     const history = await session.send('Page.getNavigationHistory').catch(() => null);
     return history?.entries[history.currentIndex]?.url ?? null;
@@ -387,13 +537,13 @@ export class DesktopControlTarget implements ControlTarget {
   private async view(name: string | undefined): Promise<FrontView> {
     const sheet = this.parts.auth.sheet;
     if (sheet !== null && (name === undefined || name === 'sign-in')) {
-      return { name: 'sign-in', session: sheet.session, url: () => this.sheetUrl(sheet.session), loaded: () => this.sheetLoaded(sheet.session) };
+      return { name: 'sign-in', session: sheet.session, webView: null, url: () => this.sheetUrl(sheet.session), loaded: () => this.sheetLoaded(sheet.session) };
     }
     const live = this.parts.webViews.live;
-    const chosen = name === undefined ? (live.filter((t) => t.name.startsWith('popup-')).at(-1) ?? live.find((t) => t.name === 'main')) : live.find((t) => t.name === name);
+    const chosen = name === undefined ? this.frontTracked() : live.find((t) => t.name === name);
     if (chosen === undefined) {
       throw new ControlError('NOT_FOUND', name === undefined ? 'no web view is open' : `no web view named ${name} (open: ${live.map((t) => t.name).join(', ') || 'none'})`);
     }
-    return { name: chosen.name, session: chosen.webView.session, url: () => chosen.webView.getUrl(), loaded: async () => chosen.loaded };
+    return { name: chosen.name, session: chosen.webView.session, webView: chosen.webView, url: () => chosen.webView.getUrl(), loaded: async () => chosen.loaded };
   }
 }

@@ -14,6 +14,7 @@
  * debug-console.log.1     the lines before them, once the log reached its size limit
  * device-id               the per-install device identifier
  * browser/                the browser's profile and its HOME / XDG folders
+ * downloads/              files the pages downloaded (a download's partial file in .incoming/)
  * demo-site/              the demo service's key and certificate
  * push/registration-token the push registration token of this install
  * push/notification-permission  the answer to the notification prompt, once given
@@ -40,6 +41,7 @@ export interface DataDirLayout {
   readonly debugConsoleLog: string;
   readonly deviceId: string;
   readonly browser: string;
+  readonly downloads: string;
   readonly demoSite: string;
   readonly push: string;
   readonly pushRegistrationToken: string;
@@ -101,6 +103,7 @@ export function dataDirLayout(root: string): DataDirLayout {
     debugConsoleLog: join(r, 'debug-console.log'),
     deviceId: join(r, 'device-id'),
     browser: join(r, 'browser'),
+    downloads: join(r, 'downloads'),
     demoSite: join(r, 'demo-site'),
     push,
     pushRegistrationToken: join(push, 'registration-token'),

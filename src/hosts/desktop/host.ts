@@ -16,7 +16,10 @@ import { readBuildConfigFile } from '../config_file.js';
 import { startDemoSite, readServicesFile, type DemoSite, type ServicesConfig } from '../../demo_site/index.js';
 import { launchChromium, type ChromiumBrowser } from './chromium/launch.js';
 import { CdpWebViewEngine } from './web_view/engine.js';
+import { CdpDownloads } from './web_view/downloads.js';
+import { maskForLog } from '../../app/utils/log_mask.js';
 import { DecisionProxy } from './web_view/decision_proxy.js';
+import type { DialogChange, DialogPolicy } from './web_view/dialogs.js';
 import { CorvanaWebViewSettings } from '../../app/utils/webview_settings.js';
 import { applyEmulation } from './web_view/emulation.js';
 import { CdpAuthSession } from './auth/cdp_auth_session.js';
@@ -62,6 +65,14 @@ export interface DesktopHost {
   /** Resolves once everything the host started has stopped. */
   readonly stopped: Promise<void>;
   stop(): Promise<void>;
+}
+
+/** The console line for a dialog: one when it opens to be answered, one when the host answered it. */
+function dialogLine(view: string, change: DialogChange, policy: DialogPolicy): string | null {
+  const what = `${change.dialog.kind} ${JSON.stringify(change.dialog.message)}`;
+  if (change.kind === 'opened' && policy === 'ask') return `dialog in ${view}: ${what}; answer with: corvana dialog accept | corvana dialog dismiss`;
+  if (change.kind === 'answered' && change.by === 'policy') return `dialog in ${view}: ${what} ${change.accepted ? 'accepted' : 'dismissed'} (--dialogs ${policy})`;
+  return null;
 }
 
 /** Empties a data directory for a first launch; refused while an app runs on it. */
@@ -150,9 +161,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     installPlatform(platform);
     // Navigations the app may cancel are held by a loopback proxy for exactly the hosts they can
     // reach, not by the Fetch domain, whose presence alone slows every load of a tab.
+    say(
+      options.network === 'open'
+        ? 'network: open (the browser also reaches real hosts, with its normal certificate checks)'
+        : 'network: services (the browser reaches the services\' hosts only)',
+    );
     const proxy = await DecisionProxy.start({
       services: servicesConfig,
       cancellableNavigations: CorvanaWebViewSettings.main().cancellableNavigations ?? [],
+      network: options.network,
       log: (line) => say(line),
     });
     cleanups.push(() => proxy.close());
@@ -165,19 +182,33 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const browser = await launchChromium({
       profileDir: services.host.dataDir.browser,
       services: { ...browserServices, hosts: { ...browserServices.hosts, [WINDOW_HOST_NAME]: `127.0.0.1:${windowServer.port}` } },
-      proxyPacScript: proxy.pacScript(),
+      proxy: proxy.browserProxy(),
+      network: options.network,
       headless,
     });
     cleanups.push(() => browser.close());
+    const dialogs = options.dialogs ?? 'ask';
     const metrics = screen.metrics;
     const engine = await CdpWebViewEngine.start(browser, {
       metrics: { width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.devicePixelRatio },
       browserContext: 'default',
       decisionProxy: proxy,
+      dialogs,
+      onDialog: (webView, change) => {
+        const line = dialogLine(webViews.nameOf(webView), change, dialogs);
+        if (line !== null) say(line);
+      },
       log: (line) => say(line),
       reportUncaught: (error) => say(`a web view handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
     });
     webViews.attach(engine);
+    const downloads = await CdpDownloads.start(browser.connection, {
+      folder: services.host.dataDir.downloads,
+      browserContextId: engine.browserContextId,
+      log: (line) => say(line),
+      showUrl: maskForLog,
+    });
+    cleanups.push(async () => downloads.close());
     const sheetFeed = new SheetFeed();
     const auth = new CdpAuthSession(browser.connection, {
       prepare: (session) => applyEmulation(session, {}, { width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.devicePixelRatio }),
@@ -229,6 +260,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       webViews,
       auth,
       window,
+      downloads,
       drawHtml: (html) => htmlSnapshot(browser.connection, html, screen.metrics),
       stop: () => void stop(),
     });

@@ -9,12 +9,18 @@
  *   --deny-notifications    answer it with "deny" (default: wait for `bin/corvana.mjs permission`)
  *   --headed                show the browser windows (needs a display)
  *   --open-url URL          start the app by this link, as a phone starts an app from a link
+ *   --network services|open what the browser may reach: only the services (default), or also real
+ *                           hosts on the network, with the browser's normal certificate checks
  *   --window / --no-window  open the device window in a Chromium app window (default: when a display is there)
  *   --screen WIDTHxHEIGHT   the phone's screen in logical pixels (default 390x844)
+ *   --dialogs ask|accept|dismiss
+ *                           how the pages' JavaScript dialogs are answered (default ask: by
+ *                           `corvana dialog`); accept/dismiss answer each at once, for scripted runs
  *   --help, -h              every option explained (HELP)
  */
 import { resolve } from 'node:path';
 import { defaultDataDir } from './data_dir.js';
+import { DIALOG_POLICIES, type DialogPolicy } from './web_view/dialogs.js';
 
 export interface DesktopOptions {
   readonly dataDir: string;
@@ -26,6 +32,13 @@ export interface DesktopOptions {
   readonly headed: boolean;
   /** The link the app is started by; null: started from the launcher. */
   readonly launchLink: string | null;
+  /**
+   * 'services': the browser reaches the services' hosts and nothing else (the sandbox); 'open':
+   * every other host too, resolved and checked as a browser normally does, for a real site.
+   */
+  readonly network: 'services' | 'open';
+  /** How the pages' JavaScript dialogs are answered; default 'ask'. */
+  readonly dialogs?: DialogPolicy;
   /** Whether the device window opens in an app window: 'auto' when a display is there. */
   readonly window: 'auto' | 'open' | 'none';
   /** The phone's screen in logical pixels. */
@@ -53,7 +66,7 @@ export class UsageError extends Error {
 
 export const USAGE = `usage: npm start -- [--data-dir DIR] [--config FILE] [--services FILE] [--fresh]
                  [--grant-notifications | --deny-notifications] [--headed] [--open-url URL]
-                 [--window | --no-window] [--screen WIDTHxHEIGHT] [--help]`;
+                 [--window | --no-window] [--screen WIDTHxHEIGHT] [--dialogs ask|accept|dismiss] [--help]`;
 
 /** What `npm start -- --help` prints: every option and what it does. */
 export const HELP = `${USAGE}
@@ -81,6 +94,11 @@ Options:
                           the default when a display is there
   --no-window             do not open it; its address is printed either way
   --screen WIDTHxHEIGHT   the phone's screen in logical pixels; default 390x844
+  --dialogs ask|accept|dismiss
+                          how the pages' alert, confirm, prompt and "leave this page?"
+                          dialogs are answered: ask (default) shows each in state and waits for
+                          \`bin/corvana.mjs dialog accept|dismiss\` (or back); accept or dismiss
+                          answers each at once, writing a console line per dialog
   --headed                show the browser windows (needs a display) and play the pages' sound
   --help, -h              print this help
 `;
@@ -99,6 +117,8 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
   let notifications: 'grant' | 'deny' | null = null;
   let headed = false;
   let launchLink: string | null = null;
+  let network: 'services' | 'open' = 'services';
+  let dialogs: DialogPolicy = 'ask';
   let window: DesktopOptions['window'] = 'auto';
   let screen = { width: 390, height: 844 };
   const value = (i: number, flag: string): string => {
@@ -140,6 +160,19 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
       case '--open-url':
         launchLink = take();
         break;
+      case '--network': {
+        const mode = take();
+        if (mode !== 'services' && mode !== 'open') throw new UsageError(`--network takes services or open, not ${JSON.stringify(mode)}\n${USAGE}`);
+        network = mode;
+        break;
+      }
+      case '--dialogs': {
+        const policy = take();
+        const known = DIALOG_POLICIES.find((p) => p === policy);
+        if (known === undefined) throw new UsageError(`--dialogs takes ask, accept or dismiss; got ${JSON.stringify(policy)}\n${USAGE}`);
+        dialogs = known;
+        break;
+      }
       case '--window':
         window = 'open';
         break;
@@ -153,5 +186,5 @@ export function parseDesktopOptions(argv: readonly string[], env: Readonly<Recor
         throw new UsageError(`unknown option ${arg}\n${USAGE}`);
     }
   }
-  return { dataDir: dataDir ?? defaultDataDir(env), configPath, servicesPath, fresh, notifications, headed, launchLink, window, screen };
+  return { dataDir: dataDir ?? defaultDataDir(env), configPath, servicesPath, fresh, notifications, headed, launchLink, window, screen, dialogs, network };
 }

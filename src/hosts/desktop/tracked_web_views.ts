@@ -39,6 +39,11 @@ export class TrackedWebViews implements WebViewEngine {
     return this.engine.cookies;
   }
 
+  /** The name of an engine web view ("main", "popup-1", ...), or its engine id when it is not one of the app's. */
+  nameOf(webView: CdpWebView): string {
+    return this.list.find((t) => t.webView === webView)?.name ?? webView.id;
+  }
+
   /** Live web views, oldest first. */
   get live(): readonly TrackedWebView[] {
     return this.list.filter((t) => !t.disposed);

@@ -34,16 +34,27 @@ export interface LaunchOptions {
   readonly services: BrowserServices;
   /** The browser binary; default `findChromium()`. */
   readonly executable?: string;
+  /**
+   * 'services' (the default): every name but the services' resolves nowhere. 'open': the
+   * services' names still go to their loopback addresses, every other name is resolved as usual.
+   */
+  readonly network?: 'services' | 'open';
   /** Default true. A headed browser needs a display. */
   readonly headless?: boolean;
   /**
-   * A proxy auto-config script for every browser context that has no proxy settings of its own
-   * (the default context above all), passed as a data: URL; default none (direct).
+   * The proxy of every browser context that has no proxy settings of its own (the default context
+   * above all); default none (direct).
    */
-  readonly proxyPacScript?: string;
+  readonly proxy?: BrowserProxy;
   /** Flags added after the host's own. */
   readonly extraArgs?: readonly string[];
 }
+
+/**
+ * A browser's own proxy settings: a fixed proxy with the hosts that go direct, or (where "only
+ * these hosts" must be said) an auto-config script, passed as a data: URL.
+ */
+export type BrowserProxy = { readonly server: string; readonly bypassList: string } | { readonly pacScript: string };
 
 /** A running browser owned by this process. */
 export interface ChromiumBrowser {
@@ -56,10 +67,13 @@ export interface ChromiumBrowser {
   close(): Promise<void>;
 }
 
-/** `--host-resolver-rules` for the services: exactly these hosts, every other name unresolvable. */
-export function hostResolverRules(hosts: Readonly<Record<string, string>>): string {
+/**
+ * `--host-resolver-rules` for the services: these hosts to their addresses and, unless the network
+ * is open, every other name unresolvable.
+ */
+export function hostResolverRules(hosts: Readonly<Record<string, string>>, network: 'services' | 'open' = 'services'): string {
   const rules = Object.entries(hosts).map(([name, address]) => `MAP ${name} ${address}`);
-  rules.push('MAP * ~NOTFOUND');
+  if (network === 'services') rules.push('MAP * ~NOTFOUND');
   return rules.join(', ');
 }
 
@@ -109,10 +123,13 @@ export function baseArgs(options: LaunchOptions, userDataDir: string): string[] 
     // Cross-site frames stay in their page's session, so one set of scripts and bindings reaches them.
     '--disable-site-isolation-trials',
     '--disable-features=IsolateOrigins,site-per-process,AutoupgradeMixedContent,Translate,MediaRouter,OptimizationHints',
-    `--host-resolver-rules=${hostResolverRules(options.services.hosts)}`,
+    `--host-resolver-rules=${hostResolverRules(options.services.hosts, options.network)}`,
   ];
-  if (options.proxyPacScript !== undefined) {
-    args.push(`--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(options.proxyPacScript, 'utf8').toString('base64')}`);
+  const proxy = options.proxy;
+  if (proxy !== undefined && 'pacScript' in proxy) {
+    args.push(`--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(proxy.pacScript, 'utf8').toString('base64')}`);
+  } else if (proxy !== undefined) {
+    args.push(`--proxy-server=${proxy.server}`, `--proxy-bypass-list=${proxy.bypassList}`);
   }
   if (options.services.trustedKeyPins.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.services.trustedKeyPins.join(',')}`);

@@ -67,8 +67,13 @@ export interface TapNotificationResult {
 /** What a system button did; `lifecycle` is the app's state after it. */
 export type PressResult =
   /** `closed`: what back closed instead of reaching the app (the sign-in sheet). */
-  | { readonly pressed: 'back' | 'home'; readonly closed?: 'sign-in'; readonly lifecycle: LifecycleState }
+  | { readonly pressed: 'back' | 'home'; readonly closed?: 'sign-in' | 'dialog'; readonly lifecycle: LifecycleState }
   | { readonly resumed: true; readonly lifecycle: LifecycleState };
+
+/** What `refresh` pulled: the web view whose page the app now reloads. */
+export interface RefreshResult {
+  readonly refreshed: string;
+}
 
 /** One notification in the shade. */
 export interface ControlNotification {
@@ -78,6 +83,20 @@ export interface ControlNotification {
   readonly body: string | null;
   /** The link the notification opens when tapped, or null. */
   readonly url: string | null;
+}
+
+/** One download of this run, as the downloads folder holds it. */
+export interface ControlDownload {
+  /** 1, 2, … in the order the downloads began. */
+  readonly id: number;
+  /** Where it came from (masked as in `state`). */
+  readonly url: string;
+  /** The name it is saved under: the server's suggestion made safe, numbered when taken. */
+  readonly fileName: string;
+  /** The file under `<data>/downloads/`; null once canceled or failed. */
+  readonly path: string | null;
+  readonly bytes: number;
+  readonly state: 'in-progress' | 'completed' | 'canceled' | 'failed';
 }
 
 /** The system prompt that an answer went to. */
@@ -136,6 +155,8 @@ export interface ControlWebView {
   readonly frame: { readonly x: number; readonly y: number; readonly width: number; readonly height: number } | null;
   /** Whether it can be seen (on the screen and not covered). */
   readonly visible: boolean;
+  /** Whether its pull-to-refresh indicator shows (from a pull until the app ends the refresh). */
+  readonly refreshing: boolean;
 }
 
 /** A system prompt on the screen, over the app. */
@@ -163,6 +184,44 @@ export interface ControlScreen {
   readonly prompt: ScreenPrompt | null;
 }
 
+/** A JavaScript dialog a page opened, as the host shows it above the app. */
+export interface ControlDialog {
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly message: string;
+  /** A prompt's default text; '' for the other kinds. */
+  readonly defaultText: string;
+  /** The web view whose page opened it (a name of `state().webViews`). */
+  readonly view: string;
+}
+
+/** The answer to the open dialog: OK (a prompt's text; default its default text) or Cancel. */
+export interface DialogResponse {
+  readonly accept: boolean;
+  readonly text?: string;
+}
+
+/** A file chooser a page opened, waiting for `chooseFile`. */
+export interface ControlFileChooser {
+  /** Whether it takes several files. */
+  readonly multiple: boolean;
+  /** The input's accepted types and extensions, as the page listed them; empty: anything. */
+  readonly accept: readonly string[];
+  /** The web view whose page opened it. */
+  readonly view: string;
+}
+
+/** The answer to the open file chooser: files (absolute paths), or a cancel. */
+export type FileChoice = { readonly files: readonly string[] } | { readonly cancel: true };
+
+/** Files to set on a page's file input directly. */
+export interface UploadRequest {
+  /** A web view by name; absent: the front one. */
+  readonly view?: string;
+  readonly selector: string;
+  /** Absolute paths. */
+  readonly files: readonly string[];
+}
+
 /** A snapshot of the running app for scripts. Never holds a token. */
 export interface ControlState {
   /** Route names, bottom first. */
@@ -178,6 +237,10 @@ export interface ControlState {
   readonly pendingPrompt: string | null;
   /** The device window's address (its secret included); null when the host runs without one. */
   readonly deviceWindow: { readonly url: string } | null;
+  /** The JavaScript dialog shown above the app (the front web view's first), or null. */
+  readonly dialog: ControlDialog | null;
+  /** The file chooser shown above the app (the front web view's first), or null. */
+  readonly fileChooser: ControlFileChooser | null;
 }
 
 /** Options of `logs`. */
@@ -215,6 +278,8 @@ export interface WaitCondition {
   readonly selector?: string;
   readonly view?: string;
   readonly notification?: true;
+  /** A page's JavaScript dialog is shown. */
+  readonly dialog?: true;
 }
 
 /** Options of `wait`. */
@@ -254,6 +319,9 @@ export interface ControlTarget {
   /** The notifications in the shade, oldest first. */
   notifications(): Promise<readonly ControlNotification[]>;
 
+  /** The downloads of this run, oldest first. */
+  downloads(): Promise<readonly ControlDownload[]>;
+
   /** Taps notification `id` (opening the app on its message); "NOT_FOUND" when no such notification is shown. */
   tapNotification(id: number): Promise<TapNotificationResult>;
 
@@ -262,6 +330,25 @@ export interface ControlTarget {
 
   /** Presses the system back button. */
   back(): Promise<PressResult>;
+
+  /** Answers the JavaScript dialog `state().dialog` shows; "NO_DIALOG" when none is open. */
+  answerDialog(answer: DialogResponse): Promise<ControlDialog>;
+
+  /**
+   * Answers the file chooser `state().fileChooser` shows: "NO_FILE_CHOOSER" when none is open,
+   * "FILE_UNREADABLE" (the chooser left open, the page untouched) when a file cannot be read.
+   */
+  chooseFile(choice: FileChoice): Promise<ControlFileChooser>;
+
+  /** Sets the files of a page's file input; "NOT_FOUND", "NOT_A_FILE_INPUT", "FILE_UNREADABLE". */
+  upload(request: UploadRequest): Promise<{ readonly uploaded: readonly string[]; readonly into: string; readonly view: string }>;
+
+  /**
+   * Pulls the front web view down far enough to refresh, as a person's swipe would: its indicator
+   * shows and the app's refresh runs. "NOT_REFRESHABLE" when that web view has pull-to-refresh off
+   * or a refresh already showing, "NOT_FOUND" when no web view is open.
+   */
+  refresh(): Promise<RefreshResult>;
 
   /** Presses home: the app goes to the background (inactive, hidden, paused). */
   home(): Promise<PressResult>;

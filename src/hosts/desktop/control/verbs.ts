@@ -6,7 +6,7 @@
  * Wire names are the table's keys; a verb's command-line names are in its `cli`.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import { errorText } from '../../../platform/errors.js';
 import { isJsonObject } from '../../../platform/toolkit/kv_store.js';
 import type { JsonValue } from '../../../platform/toolkit/kv_store.js';
@@ -14,6 +14,12 @@ import { ControlNotRunningError, ControlTimeoutError } from './errors.js';
 import { ArgsError, members, none, optionalFlag, optionalText, text, wholeNumber } from './wire_args.js';
 import { UsageError, verb, type CommandLine, type Verb as VerbOf } from './verb_row.js';
 import type {
+  ControlDownload,
+  ControlDialog,
+  ControlFileChooser,
+  FileChoice,
+  UploadRequest,
+  DialogResponse,
   ControlTarget,
   ControlNotification,
   ControlState,
@@ -101,6 +107,15 @@ function readPageAction(value: unknown): PageAction {
   throw new ArgsError('action must be {click}, {type, text} or {eval}');
 }
 
+/** A list of absolute paths (the command line resolves them where it runs, not where the app does). */
+function absolutePaths(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length === 0 || value.length > 1000) throw new ArgsError('files must be a list of 1 to 1000 paths');
+  return value.map((p) => {
+    if (typeof p !== 'string' || !isAbsolute(p) || p.includes('\0')) throw new ArgsError('every file must be an absolute path');
+    return p;
+  });
+}
+
 /** `wait`'s wire arguments: one condition and how long to wait for it. */
 export type WaitArgs = WaitCondition & { readonly timeoutMs: number };
 
@@ -111,6 +126,7 @@ const WAIT_CONDITIONS: Readonly<Record<string, { readonly kind: 'text' | 'flag';
   loaded: { kind: 'flag', describe: () => 'the front web view to finish loading' },
   selector: { kind: 'text', describe: (a) => `${JSON.stringify(a.selector)} in ${a.view ?? 'the front web view'}` },
   notification: { kind: 'flag', describe: () => 'a notification in the shade' },
+  dialog: { kind: 'flag', describe: () => "a page's dialog to open" },
 };
 
 function readWait(args: unknown): WaitArgs {
@@ -197,6 +213,13 @@ export const VERB_TABLE = {
     cli: { names: ['notifications'], usage: '', summary: 'list the notifications in the shade (JSON)', words: [0, 0], parse: noArgs },
   }),
 
+  downloads: verb<Record<string, never>, readonly ControlDownload[], []>({
+    read: none,
+    run: (target) => target.downloads(),
+    call: noArgs,
+    cli: { names: ['downloads'], usage: '', summary: 'list the downloads of this run (JSON: id, url, fileName, path, bytes, state)', words: [0, 0], parse: noArgs },
+  }),
+
   tapNotification: verb<{ readonly id: number }, TapNotificationResult, [id: number]>({
     read: (args) => {
       const m = members(args, ['id']);
@@ -243,6 +266,82 @@ export const VERB_TABLE = {
   back: plain((target) => target.back(), { name: 'back', summary: 'press the back button: {"pressed": "back", "lifecycle"}' }),
   home: plain((target) => target.home(), { name: 'home', summary: 'press home (the app goes to the background): {"pressed": "home", "lifecycle"}' }),
   resume: plain((target) => target.resume(), { name: 'resume', summary: 'bring the app back to the foreground: {"resumed": true, "lifecycle"}' }),
+  refresh: plain((target) => target.refresh(), { name: 'refresh', summary: 'pull the front web view down to refresh it: {"refreshed": VIEW} (the indicator shows in state)' }),
+
+  answerDialog: verb<DialogResponse, ControlDialog, [answer: DialogResponse]>({
+    read: (args) => {
+      const m = members(args, ['accept', 'text']);
+      const accept = optionalFlag(m, 'accept');
+      if (accept === undefined) throw new ArgsError('accept must be true or false');
+      const answerText = m['text'] === undefined ? undefined : text(m, 'text', false);
+      return answerText === undefined ? { accept } : { accept, text: answerText };
+    },
+    run: (target, answer) => target.answerDialog(answer),
+    call: (answer) => answer,
+    cli: {
+      names: ['dialog'],
+      usage: 'accept [TEXT] | dismiss',
+      summary: "answer the page's open dialog: OK (a prompt gets TEXT, default its own default text) or Cancel",
+      words: [1, 2],
+      parse: (l) => {
+        const how = word(l, 0);
+        if (how === 'accept') return l.words.length === 2 ? { accept: true, text: word(l, 1, true) } : { accept: true };
+        if (how !== 'dismiss') throw new UsageError(`dialog takes accept or dismiss; got ${JSON.stringify(how)}`);
+        if (l.words.length !== 1) throw new UsageError('dialog dismiss takes no text');
+        return { accept: false };
+      },
+    },
+  }),
+
+  chooseFile: verb<FileChoice, ControlFileChooser, [choice: FileChoice]>({
+    read: (args) => {
+      if (isJsonObject(args) && 'cancel' in args) {
+        if (members(args, ['cancel'])['cancel'] !== true) throw new ArgsError('cancel must be true');
+        return { cancel: true };
+      }
+      return { files: absolutePaths(members(args, ['files'])['files']) };
+    },
+    run: (target, choice) => target.chooseFile(choice),
+    call: (choice) => choice,
+    cli: {
+      names: ['choose-file'],
+      usage: 'FILE... | --cancel',
+      summary: "answer the page's open file chooser with FILE(s), or cancel it",
+      options: { '--cancel': 'flag' },
+      words: [0, 1000],
+      parse: (l) => {
+        if (l.options.has('--cancel')) {
+          if (l.words.length > 0) throw new UsageError('choose-file --cancel takes no files');
+          return { cancel: true };
+        }
+        if (l.words.length === 0) throw new UsageError('choose-file takes FILE... or --cancel');
+        return { files: l.words.map((w) => resolve(w)) };
+      },
+    },
+  }),
+
+  upload: verb<UploadRequest, { readonly uploaded: readonly string[]; readonly into: string; readonly view: string }, [request: UploadRequest]>({
+    read: (args) => {
+      const m = members(args, ['view', 'selector', 'files']);
+      const view = optionalText(m, 'view');
+      const request = { selector: text(m, 'selector'), files: absolutePaths(m['files']) };
+      return view === undefined ? request : { ...request, view };
+    },
+    run: (target, request) => target.upload(request),
+    call: (request) => request,
+    cli: {
+      names: ['page upload'],
+      usage: '[--view NAME] SELECTOR FILE...',
+      summary: "set the files of the page's file input SELECTOR (the page gets them as if chosen)",
+      options: { '--view': 'value' },
+      words: [2, 1000],
+      parse: (l) => {
+        const view = l.options.get('--view');
+        const request = { selector: word(l, 0), files: l.words.slice(1).map((w) => resolve(w)) };
+        return view === undefined ? request : { ...request, view };
+      },
+    },
+  }),
 
   tap: verb<{ readonly text: string }, { readonly tapped: string }, [text: string]>({
     read: (args) => ({ text: text(members(args, ['text']), 'text') }),
@@ -405,10 +504,10 @@ export const VERB_TABLE = {
     call: (options) => options,
     cli: {
       names: ['wait'],
-      usage: '--url-contains TEXT | --shows TEXT | --loaded | --selector SEL [--view NAME] | --notification [--timeout S]',
+      usage: '--url-contains TEXT | --shows TEXT | --loaded | --selector SEL [--view NAME] | --notification | --dialog [--timeout S]',
       summary:
         `wait until the front page's URL contains TEXT, the screen or front page shows TEXT, the front web view has finished loading, ` +
-        `SEL matches in the front web view (or in NAME), or the shade holds a notification; waits through the app's start-up ` +
+        `SEL matches in the front web view (or in NAME), the shade holds a notification, or a page's dialog is shown; waits through the app's start-up ` +
         `(default ${DEFAULT_WAIT_SECONDS} s; exit 4 on timeout, 3 when no app came up on the data directory)`,
       options: { ...Object.fromEntries(Object.entries(WAIT_CONDITIONS).map(([name, c]) => [waitOption(name), c.kind === 'flag' ? 'flag' : 'value'])), '--view': 'value', '--timeout': 'value' },
       words: [0, 0],

@@ -24,7 +24,7 @@ import type { Duplex } from 'node:stream';
 import { connect as tlsConnect, TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
 import type { NavigationMatcher } from '../../../platform/web_view.js';
-import type { BrowserServices } from '../chromium/launch.js';
+import type { BrowserProxy, BrowserServices } from '../chromium/launch.js';
 import { spkiPin } from '../spki_pin.js';
 import type { ProxiedNavigationQuery } from './navigation_ledger.js';
 import { bypassListOf, pacScriptOf, proxyRouting, type ProxyRouting, type UnknownHostRoute } from './proxy_routing.js';
@@ -44,6 +44,12 @@ export interface DecisionProxyOptions {
   readonly cancellableNavigations: readonly NavigationMatcher[];
   /** Lines about requests that could not be forwarded; default none. */
   readonly log?: (line: string) => void;
+  /**
+   * 'services' (the default): a name the services do not know is never reached. 'open': such a
+   * name is routed to the proxy only when a cancellable navigation could reach it, and is then
+   * forwarded to the real host, over TLS checked against the system's certificate authorities.
+   */
+  readonly network?: 'services' | 'open';
 }
 
 /** The name the browser reaches the proxy by (mapped to loopback like the service hosts). */
@@ -91,6 +97,10 @@ export class UntrustedUpstreamError extends Error {
 function directFailureText(error: unknown): string {
   if (error instanceof UntrustedUpstreamError) return 'net::ERR_CERT_AUTHORITY_INVALID';
   const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'net::ERR_NAME_NOT_RESOLVED';
+  if (code === 'CERT_HAS_EXPIRED' || code === 'CERT_NOT_YET_VALID') return 'net::ERR_CERT_DATE_INVALID';
+  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') return 'net::ERR_CERT_COMMON_NAME_INVALID';
+  if (typeof code === 'string' && /CERT|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)/.test(code)) return 'net::ERR_CERT_AUTHORITY_INVALID';
   if (code === 'ECONNREFUSED') return 'net::ERR_CONNECTION_REFUSED';
   if (code === 'ECONNRESET') return 'net::ERR_CONNECTION_RESET';
   if (code === 'ETIMEDOUT') return 'net::ERR_CONNECTION_TIMED_OUT';
@@ -123,13 +133,21 @@ class PinnedAgent extends HttpsAgent {
   }
 }
 
-const tunnelHosts = new WeakMap<object, string>();
+const tunnelHosts = new WeakMap<object, { readonly host: string; readonly port: number }>();
 
-/** Where a request goes: the service, or null when the services have no such host. */
+/** Where a request goes. */
+interface Upstream {
+  readonly host: string;
+  readonly port: number;
+  /** 'pins': a service, trusted by its key's pin; 'system': a real host, checked as browsers check. */
+  readonly trust: 'pins' | 'system';
+}
+
+/** Where a request goes: the service (or the real host), or null when nothing may be reached. */
 interface Target {
   readonly host: string;
   readonly path: string;
-  readonly upstream: { readonly host: string; readonly port: number } | null;
+  readonly upstream: Upstream | null;
 }
 
 export class DecisionProxy {
@@ -138,6 +156,8 @@ export class DecisionProxy {
   private decider: ProxiedNavigationDecider | null = null;
   private readonly sockets = new Set<Socket | TLSSocket>();
   private readonly agent: PinnedAgent;
+  /** Real hosts of the open network: the system's certificate authorities, as a browser checks them. */
+  private readonly openAgent = new HttpsAgent({ keepAlive: true });
   private readonly failures = new Map<string, { readonly text: string; readonly at: number }>();
   private readonly log: (line: string) => void;
 
@@ -147,6 +167,7 @@ export class DecisionProxy {
     private readonly services: BrowserServices,
     routing: ProxyRouting,
     private readonly matchers: readonly NavigationMatcher[],
+    private readonly network: 'services' | 'open',
     private readonly identity: { readonly key: string; readonly cert: string },
     log: ((line: string) => void) | undefined,
   ) {
@@ -173,7 +194,7 @@ export class DecisionProxy {
       server.keepAliveTimeout = 60_000;
       server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => proxy?.onUpgrade(server === tunnels.https ? 'https' : 'http', req, socket, head));
     }
-    proxy = new DecisionProxy(outer, tunnels, options.services, routing, [...options.cancellableNavigations], { key: pems.private, cert: pems.cert }, options.log);
+    proxy = new DecisionProxy(outer, tunnels, options.services, routing, [...options.cancellableNavigations], options.network ?? 'services', { key: pems.private, cert: pems.cert }, options.log);
     const p = proxy;
     outer.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => p.onConnect(req, socket, head));
     outer.on('connection', (socket: Socket) => p.track(socket));
@@ -202,17 +223,27 @@ export class DecisionProxy {
   }
 
   /**
-   * The proxy auto-config script for a browser whose default context holds the app's web views
-   * (`LaunchOptions.proxyPacScript`): the routed hosts and the names the services do not know go
-   * to the proxy, every other service host direct. Every context of that browser uses it unless
-   * made with proxy settings of its own.
+   * The proxy settings of a browser whose default context holds the app's web views
+   * (`LaunchOptions.proxy`); every context of that browser uses them unless made with proxy
+   * settings of its own. In the services sandbox the routed hosts and the names the services do
+   * not know go to the proxy and the other service hosts direct: a fixed proxy with those as its
+   * bypass list, the same routing as `contextProxy()` (the browser asks no script per request). On
+   * the open network only the names a cancellable navigation could reach may go to the proxy,
+   * which a bypass list cannot say: an auto-config script (`pacScriptOf`).
    */
+  browserProxy(): BrowserProxy {
+    if (this.network === 'open') return { pacScript: this.pacScript() };
+    const { proxyServer, proxyBypassList } = this.contextProxy();
+    return { server: proxyServer, bypassList: proxyBypassList };
+  }
+
+  /** The auto-config script of `browserProxy()` on the open network (or the sandbox's, as a script). */
   pacScript(): string {
     return pacScriptOf(this.routing, `${DECISION_PROXY_HOST}:${this.port}`, this.matchers, this.unknownRoute);
   }
 
   private get unknownRoute(): UnknownHostRoute {
-    return 'proxy';
+    return this.network === 'open' ? 'matchers' : 'proxy';
   }
 
   /** The proxy settings of a browser context made for the app's web views (`Target.createBrowserContext`). */
@@ -250,6 +281,7 @@ export class DecisionProxy {
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     this.agent.destroy();
+    this.openAgent.destroy();
     await new Promise<void>((resolve) => this.outer.close(() => resolve()));
   }
 
@@ -260,14 +292,19 @@ export class DecisionProxy {
     socket.on('error', () => socket.destroy());
   }
 
-  private upstreamOf(host: string): { host: string; port: number } | null {
+  private upstreamOf(host: string, port: number): Upstream | null {
     if (host === DECISION_PROXY_HOST) return null;
     const address = this.services.hosts[host] ?? Object.entries(this.services.hosts).find(([name]) => name.toLowerCase() === host)?.[1];
-    return address === undefined ? null : addressOf(address);
+    if (address !== undefined) {
+      const at = addressOf(address);
+      return at === null ? null : { ...at, trust: 'pins' };
+    }
+    return this.network === 'open' ? { host, port, trust: 'system' } : null;
   }
 
   private onConnect(req: IncomingMessage, socket: Socket, head: Buffer): void {
     const host = hostOfHeader(req.url);
+    const port = Number(/:(\d+)$/.exec(req.url ?? '')?.[1] ?? '443');
     // Every tunnel is opened, also to a host the services lack: its navigations are decided
     // first, like everyone's, and only then failed.
     socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
@@ -275,13 +312,13 @@ export class DecisionProxy {
     // The socket is handed on unread: the TLS layer takes over its handle and would not see
     // bytes read from it here.
     if (/:80$/.test(req.url ?? '')) {
-      tunnelHosts.set(socket, host);
+      tunnelHosts.set(socket, { host, port });
       if (head.length > 0) socket.unshift(head);
       this.tunnels.http.emit('connection', socket);
       return;
     }
     const tls = new TLSSocket(socket, { isServer: true, key: this.identity.key, cert: this.identity.cert, ALPNProtocols: ['http/1.1'] });
-    tunnelHosts.set(tls, host);
+    tunnelHosts.set(tls, { host, port });
     this.track(tls);
     this.tunnels.https.emit('connection', tls);
   }
@@ -321,10 +358,12 @@ export class DecisionProxy {
   /** Where a request goes; a status to refuse it with when it was never meant for a proxy. */
   private targetOf(req: IncomingMessage): Target | number {
     let host: string;
+    let port: number;
     let path: string;
     const tunnel = tunnelHosts.get(req.socket);
     if (tunnel !== undefined) {
-      host = tunnel;
+      host = tunnel.host;
+      port = tunnel.port;
       path = req.url ?? '/';
       if (hostOfHeader(req.headers.host) !== host) return 421;
     } else {
@@ -336,9 +375,10 @@ export class DecisionProxy {
       }
       if (url.protocol !== 'http:') return 400;
       host = url.hostname.toLowerCase();
+      port = url.port === '' ? 80 : Number(url.port);
       path = url.pathname + url.search;
     }
-    return { host, path, upstream: this.upstreamOf(host) };
+    return { host, path, upstream: this.upstreamOf(host, port) };
   }
 
   private forward(scheme: 'http' | 'https', target: Target, req: IncomingMessage, res: ServerResponse): void {
@@ -352,13 +392,17 @@ export class DecisionProxy {
       res.writeHead(response.statusCode ?? 502, response.statusMessage, endToEnd(response.headers));
       response.pipe(res);
     };
-    const outgoing = scheme === 'https' ? httpsRequest({ ...options, servername: host, agent: this.agent }, onResponse) : httpRequest(options, onResponse);
+    const outgoing = scheme === 'https' ? httpsRequest({ ...options, servername: host, agent: this.agentFor(upstream) }, onResponse) : httpRequest(options, onResponse);
     outgoing.on('error', (error) => {
       this.log(`decision proxy: ${req.method ?? 'GET'} ${scheme}://${host}${path} not forwarded: ${error.message}`);
       if (!res.headersSent) this.fail(host, directFailureText(error), res);
       else res.destroy();
     });
     req.pipe(outgoing);
+  }
+
+  private agentFor(upstream: Upstream): HttpsAgent {
+    return upstream.trust === 'pins' ? this.agent : this.openAgent;
   }
 
   /** Fails a request so that the browser gives up on it at once; `text` is what it would have met. */
@@ -378,7 +422,7 @@ export class DecisionProxy {
     }
     const { host, path, upstream } = target;
     const options: RequestOptions = { host: upstream.host, port: upstream.port, method: req.method ?? 'GET', path, headers: req.headers };
-    const outgoing = scheme === 'https' ? httpsRequest({ ...options, servername: host, agent: this.agent }) : httpRequest(options);
+    const outgoing = scheme === 'https' ? httpsRequest({ ...options, servername: host, agent: this.agentFor(upstream) }) : httpRequest(options);
     outgoing.on('upgrade', (response: IncomingMessage, upstreamSocket: Socket, upstreamHead: Buffer) => {
       const lines = [`HTTP/1.1 ${response.statusCode ?? 101} ${response.statusMessage ?? ''}`];
       for (let i = 0; i + 1 < response.rawHeaders.length; i += 2) lines.push(`${response.rawHeaders[i] ?? ''}: ${response.rawHeaders[i + 1] ?? ''}`);

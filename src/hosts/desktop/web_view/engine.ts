@@ -24,6 +24,7 @@ import { ignoreClosed } from '../chromium/ignore_closed.js';
 import { CdpCookieManager } from './cookies.js';
 import type { DecisionProxy, ProxiedNavigation } from './decision_proxy.js';
 import { deferred } from './deferred.js';
+import type { DialogChange, DialogPolicy } from './dialogs.js';
 import { NavigationLedger, type LedgerStats } from './navigation_ledger.js';
 import { isExternalScheme, isWebUrl } from './navigation_policy.js';
 import { routingCovers } from './proxy_routing.js';
@@ -47,7 +48,7 @@ export interface CdpWebViewEngineOptions {
    * Which browser context holds the app's web views when no `browserContextId` is given.
    * 'default': the profile's default context, whose storage (localStorage, IndexedDB, cache,
    * service workers, persistent cookies) lasts in the profile directory across restarts; with a
-   * decision proxy the browser must have been launched with its `pacScript()`. 'new' (the
+   * decision proxy the browser must have been launched with its `browserProxy()`. 'new' (the
    * default): a context made at start, kept in memory only (tests run one per case on a shared
    * browser); it carries the decision proxy's settings, or goes direct without one, whatever the
    * browser's own proxy settings.
@@ -59,7 +60,7 @@ export interface CdpWebViewEngineOptions {
    * them with no Fetch at all; a web view whose cancellable navigations the proxy's routing does
    * not cover is held by Fetch still. 'fetch' (the default without one): paused by the Fetch
    * domain, which slows every load of the web view. 'proxy' needs a browser context of the
-   * engine's own making, or the default one of a browser launched with the proxy's `pacScript()`.
+   * engine's own making, or the default one of a browser launched with the proxy's `browserProxy()`.
    */
   readonly decisions?: 'fetch' | 'proxy';
   /**
@@ -68,6 +69,10 @@ export interface CdpWebViewEngineOptions {
    * answers its held navigations; closing it stays with whoever started it.
    */
   readonly decisionProxy?: DecisionProxy;
+  /** How JavaScript dialogs are answered: 'ask' (the default) leaves them open for `answerDialog`. */
+  readonly dialogs?: DialogPolicy;
+  /** A web view's dialog opened, was answered or went. */
+  readonly onDialog?: (webView: CdpWebView, change: DialogChange) => void;
   /** The phone's screen, which every web view's emulation starts with; default 390 × 844 at scale 3. */
   readonly metrics?: PhoneMetrics;
 }
@@ -103,6 +108,8 @@ export class CdpWebViewEngine implements WebViewEngine {
   private nextWindowId = 1;
   private closedError: BrowserClosedError | null = null;
   private readonly ledger = new NavigationLedger<CdpWebView>();
+  /** How JavaScript dialogs are answered; settable while running. */
+  dialogPolicy: DialogPolicy;
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -111,6 +118,7 @@ export class CdpWebViewEngine implements WebViewEngine {
     private readonly proxy: DecisionProxy | null,
   ) {
     this.cookies = new CdpCookieManager(connection.root, browserContextId);
+    this.dialogPolicy = options.dialogs ?? 'ask';
     const log = options.log ?? (() => undefined);
     this.host = {
       connection,
@@ -122,6 +130,8 @@ export class CdpWebViewEngine implements WebViewEngine {
       proxyCovers: (matchers) => proxy !== null && routingCovers(proxy.routing, matchers),
       documentRequest: (webView, e) => this.noteDocumentRequest(webView, e),
       directErrorText: (url, errorText) => (proxy === null ? errorText : proxy.failureFor(url, errorText)),
+      dialogPolicy: () => this.dialogPolicy,
+      dialogChanged: (webView, change) => options.onDialog?.(webView, change),
       ...(options.metrics !== undefined ? { metrics: options.metrics } : {}),
     };
     proxy?.setDecider((navigation) => this.decideProxied(navigation));

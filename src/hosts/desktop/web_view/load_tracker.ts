@@ -105,6 +105,11 @@ export class LoadTracker {
     if (this.committedSinceStart || this.openRequestEnded || this.openLoader === null || this.uncommittedFirst !== null) this.finish();
   }
 
+  /** The open load's navigation was cancelled before it committed: it ends on the current page. */
+  cancelUncommitted(): void {
+    if (this.open && !this.committedSinceStart) this.finish();
+  }
+
   /** Ends the open load, if any (its load event, a restore from the back-forward cache, a crash). */
   finish(): void {
     if (!this.open) return;

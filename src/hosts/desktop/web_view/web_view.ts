@@ -36,9 +36,11 @@ import { ignoreClosed } from '../chromium/ignore_closed.js';
 import { AppCallbacks } from './app_callbacks.js';
 import { installBridge } from './bridge.js';
 import { deferred } from './deferred.js';
+import { PageDialogs, type DialogAnswer, type DialogChange, type DialogPolicy, type JavaScriptDialog } from './dialogs.js';
 import { applyEmulation, type PhoneMetrics } from './emulation.js';
 import { STRINGIFY_FUNCTION, exceptionText, parseStringified, valueOfRemote } from './evaluate_value.js';
 import { FrameRegistry } from './frames.js';
+import { PageFileChoosers, type FileChooser } from './file_chooser.js';
 import {
   GUARD_ALLOW,
   GUARD_BINDING,
@@ -76,6 +78,10 @@ export interface WebViewHost {
   documentRequest(webView: CdpWebView, e: Protocol.Network.RequestWillBeSentEvent): void;
   /** The network error text of a failed request as a direct connection would have met it. */
   directErrorText(url: string, errorText: string): string;
+  /** How JavaScript dialogs are answered now. */
+  dialogPolicy(): DialogPolicy;
+  /** A dialog of the web view opened, was answered or went. */
+  dialogChanged(webView: CdpWebView, change: DialogChange): void;
   /** The phone's screen every web view starts with (the device window then fits each to its slot). */
   readonly metrics?: PhoneMetrics;
 }
@@ -111,6 +117,8 @@ export class CdpWebView implements WebViewController {
   private readonly ready = deferred<void>();
   private sessionValue: CdpSession | null = null;
   private frames: FrameRegistry | null = null;
+  private dialogs: PageDialogs | null = null;
+  private fileChoosers: PageFileChoosers | null = null;
   private readonly jsHandlers = new Map<string, JavaScriptHandler>();
   private userScriptIds: string[] = [];
   private disposedFlag = false;
@@ -180,9 +188,59 @@ export class CdpWebView implements WebViewController {
     return this.pullToRefresh?.pull() ?? false;
   }
 
+  /** The page's open JavaScript dialog, or null. */
+  get dialog(): JavaScriptDialog | null {
+    return this.dialogs?.open ?? null;
+  }
+
+  /** Answers the open dialog; "NO_DIALOG" when there is none. */
+  async answerDialog(answer: DialogAnswer): Promise<JavaScriptDialog> {
+    const dialogs = this.dialogs;
+    if (dialogs === null) throw new PlatformError('NO_DIALOG', 'no dialog is open');
+    return dialogs.answer(answer);
+  }
+
+  /**
+   * Resolves when a dialog is open (at once if one is); `cancel` stops waiting. Calls that need
+   * the page race this: while a dialog is open the page answers nothing.
+   */
+  whenDialog(): { readonly promise: Promise<JavaScriptDialog>; cancel(): void } {
+    const dialogs = this.dialogs;
+    if (dialogs === null) return { promise: new Promise<JavaScriptDialog>(() => undefined), cancel: () => undefined };
+    return dialogs.whenOpen();
+  }
+
   /** Host side: whether the pull-to-refresh indicator of this web view shows. */
   get pullToRefreshShowing(): boolean {
     return this.pullToRefresh?.isRefreshing() ?? false;
+  }
+
+  /** The page's open file chooser, or null. */
+  get fileChooser(): FileChooser | null {
+    return this.fileChoosers?.open ?? null;
+  }
+
+  /** Answers the open file chooser with files (absolute paths, each checked readable first). */
+  async chooseFiles(paths: readonly string[]): Promise<FileChooser> {
+    await this.live();
+    return this.choosers().choose(paths);
+  }
+
+  /** Closes the open file chooser as the user's cancel. */
+  async cancelFileChooser(): Promise<FileChooser> {
+    await this.live();
+    return this.choosers().cancel();
+  }
+
+  /** Sets the files of the main frame's file input `selector` directly (absolute paths, checked first). */
+  async setInputFiles(selector: string, paths: readonly string[]): Promise<void> {
+    await this.live();
+    await this.choosers().setInputFiles(selector, paths);
+  }
+
+  private choosers(): PageFileChoosers {
+    if (this.fileChoosers === null) throw new PlatformError('WEBVIEW_NOT_READY', `web view ${this.id} has no target yet`);
+    return this.fileChoosers;
   }
 
   /** The last `window.open` the page made, for the engine's new-window request. */
@@ -300,7 +358,9 @@ export class CdpWebView implements WebViewController {
     const { reply, taken } = this.navigateAsApp(session, options.urlRequest);
     // Its failure reaches the caller through `taken`.
     reply.catch(() => undefined);
-    await taken;
+    // A beforeunload prompt holds the navigation (and its reply) until it is answered: the load
+    // is taken once the prompt is up, and goes on or is cancelled by the answer.
+    await this.untilDialog(taken);
   }
 
   /**
@@ -373,7 +433,7 @@ export class CdpWebView implements WebViewController {
     const entry = history.entries[history.currentIndex - 1];
     if (history.currentIndex <= 0 || entry === undefined) return;
     this.origins.markApp('history', null, null);
-    await this.call(session, 'Page.navigateToHistoryEntry', { entryId: entry.id });
+    await this.untilDialog(this.call(session, 'Page.navigateToHistoryEntry', { entryId: entry.id }));
   }
 
   async reload(): Promise<void> {
@@ -400,6 +460,8 @@ export class CdpWebView implements WebViewController {
     const steps: Array<Promise<unknown>> = [
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      // Without it a file input is cancelled at once and nobody hears of it.
+      PageFileChoosers.intercept(session),
       session.send('Network.enable', {}),
       session.send('Runtime.enable'),
       session.send('Inspector.enable'),
@@ -430,7 +492,11 @@ export class CdpWebView implements WebViewController {
     // The one registry of the session's contexts; asked for in the tick of the first
     // Runtime.enable (frames.ts says why), before the set-up batch.
     this.frames = FrameRegistry.of(session);
+    const dialogs = new PageDialogs(session, () => this.host.dialogPolicy(), (line) => this.log(line));
+    this.dialogs = dialogs;
+    this.fileChoosers = new PageFileChoosers(session, (line) => this.log(line));
     this.stops.push(
+      dialogs.onChange((change) => this.dialogChanged(change)),
       session.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e)),
       session.on('Page.frameStartedNavigating', (e) => this.onStartedNavigating(e)),
       session.on('Page.frameNavigated', (e) => this.onFrameNavigated(e)),
@@ -555,6 +621,7 @@ export class CdpWebView implements WebViewController {
   private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
     if (e.frame.parentId !== undefined || !this.isMain(e.frame.id)) return;
     const failed = e.frame.unreachableUrl;
+    this.fileChoosers?.drop();
     this.commit(failed ?? e.frame.url + (e.frame.urlFragment ?? ''), e.frame.loaderId);
     // The browser's error page has committed; a blank document is left in its place (a reload
     // retries the failed URL, going back returns to the page before).
@@ -608,7 +675,16 @@ export class CdpWebView implements WebViewController {
     await ignoreClosed(session.send('Runtime.evaluate', { contextId, expression: `${GUARD_ALLOW}(${url}); location.href = ${url};`, userGesture: report.gesture, silent: true }), (line) => this.log(line), 'replaying an allowed navigation');
   }
 
+  private dialogChanged(change: DialogChange): void {
+    // A beforeunload prompt answered "stay": the navigation it held is cancelled, and a load
+    // already reported as started ends on the page that stayed.
+    if (change.kind === 'answered' && change.dialog.kind === 'beforeunload' && !change.accepted) this.load.cancelUncommitted();
+    this.host.dialogChanged(this, change);
+  }
+
   private onCrashed(): void {
+    this.dialogs?.drop('the page crashed');
+    this.fileChoosers?.drop();
     this.host.log(`[${this.id}] the renderer of ${this.load.committedUrl ?? 'the page'} crashed; reloading it`);
     this.load.finish();
     this.host.rendererCrashed(this);
@@ -667,6 +743,17 @@ export class CdpWebView implements WebViewController {
     }
   }
 
+  /** Settles with `call`, or as soon as a dialog is open (the call then goes on unobserved). */
+  private async untilDialog(call: Promise<unknown>): Promise<void> {
+    const dialog = this.whenDialog();
+    call.catch(() => undefined);
+    try {
+      await Promise.race([call, dialog.promise]);
+    } finally {
+      dialog.cancel();
+    }
+  }
+
   private failure(error: unknown): PlatformError {
     if (this.endedReason !== null) return this.endedReason;
     if (error instanceof PlatformError) return error;
@@ -678,6 +765,8 @@ export class CdpWebView implements WebViewController {
     this.endedReason = reason;
     for (const stop of this.stops) stop();
     this.stops = [];
+    this.dialogs?.dispose('the web view ended');
+    this.fileChoosers?.dispose();
     this.origins.end(reason);
     this.ready.reject(reason);
     this.pullToRefresh?.setWebView('disposed');

@@ -2,8 +2,14 @@
 import type { Subscription } from '../../../../src/platform/errors.js';
 import { ControlError } from '../../../../src/hosts/desktop/control/errors.js';
 import type {
+  ControlDownload,
   ControlNotification,
+  ControlDialog,
+  ControlFileChooser,
+  FileChoice,
+  UploadRequest,
   ControlScreen,
+  DialogResponse,
   ControlState,
   ControlTarget,
   LogsOptions,
@@ -13,6 +19,7 @@ import type {
   PageResult,
   PermissionAnswer,
   PressResult,
+  RefreshResult,
   PushInput,
   PushResult,
   TapNotificationResult,
@@ -42,6 +49,7 @@ export class FakeTarget implements ControlTarget {
   shown: string[] = ['Agree'];
   pendingPrompt: string | null = null;
   notificationList: ControlNotification[] = [{ id: 3, title: 'Hello', body: 'World', url: 'https://corvana.test/n/3' }];
+  downloadList: ControlDownload[] = [{ id: 1, url: 'https://corvana.test/file', fileName: 'song.mp3', path: '/data/downloads/song.mp3', bytes: 42, state: 'completed' }];
   /** Aborted signals of waits that never held. */
   readonly abortedWaits: WaitOptions[] = [];
   private readonly followers = new Set<(line: string) => void>();
@@ -72,6 +80,9 @@ export class FakeTarget implements ControlTarget {
   notifications(): Promise<readonly ControlNotification[]> {
     return this.record('notifications', [], () => this.notificationList);
   }
+  downloads(): Promise<readonly ControlDownload[]> {
+    return this.record('downloads', [], () => this.downloadList);
+  }
   tapNotification(id: number): Promise<TapNotificationResult> {
     return this.record('tapNotification', [id], () => ({ tappedNotification: id, outcome: 'opened-message' as const }));
   }
@@ -81,8 +92,24 @@ export class FakeTarget implements ControlTarget {
       return { prompt: this.pendingPrompt, allowed: allow };
     });
   }
+  refresh(): Promise<RefreshResult> {
+    return this.record('refresh', [], () => ({ refreshed: 'main' }));
+  }
   back(): Promise<PressResult> {
     return this.record('back', [], () => ({ pressed: 'back' as const, lifecycle: 'resumed' as const }));
+  }
+  answerDialog(answer: DialogResponse): Promise<ControlDialog> {
+    return this.record('answerDialog', [answer], () => {
+      throw new ControlError('NO_DIALOG', 'no dialog is open');
+    });
+  }
+  chooseFile(choice: FileChoice): Promise<ControlFileChooser> {
+    return this.record('chooseFile', [choice], () => {
+      throw new ControlError('NO_FILE_CHOOSER', 'no file chooser is open');
+    });
+  }
+  upload(request: UploadRequest): Promise<{ readonly uploaded: readonly string[]; readonly into: string; readonly view: string }> {
+    return this.record('upload', [request], () => ({ uploaded: request.files, into: request.selector, view: request.view ?? 'main' }));
   }
   home(): Promise<PressResult> {
     return this.record('home', [], () => ({ pressed: 'home' as const, lifecycle: 'paused' as const }));
@@ -111,10 +138,12 @@ export class FakeTarget implements ControlTarget {
       routes: ['/', '/home'],
       screen: FAKE_SCREEN,
       lifecycle: 'resumed' as const,
-      webViews: [{ name: 'main', url: this.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true }],
+      webViews: [{ name: 'main', url: this.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true, refreshing: false }],
       signedIn: false,
       pendingPrompt: this.pendingPrompt,
       deviceWindow: null,
+      dialog: null,
+      fileChooser: null,
     }));
   }
   logs(options: LogsOptions): Promise<LogsResult> {

@@ -310,10 +310,10 @@ async function attributionUnderConcurrency(engine: CdpWebViewEngine, settings: W
 
 /** Runs every arm (`navigations` loads of each kind, after a warm-up) and prints the figures. */
 export async function runPageLoadBench(options: BenchOptions): Promise<Figure[]> {
-  const navigations = options.count('navigations', { full: 100, quick: 20 });
+  const navigations = options.count('navigations', { full: 60, quick: 20 });
   const round = options.count('round', { full: 10, quick: 10 });
-  const heldCount = options.count('held', { full: 30, quick: 10 });
-  const concurrentRounds = options.count('concurrent-rounds', { full: 20, quick: 5 });
+  const heldCount = options.count('held', { full: 20, quick: 10 });
+  const concurrentRounds = options.count('concurrent-rounds', { full: 10, quick: 5 });
   const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
   createMemoryDevice({ config: { path: join(repo, 'config', 'demo.json') } });

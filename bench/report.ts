@@ -63,7 +63,10 @@ export function verdict(figure: Figure): Verdict {
   const m = value.median;
   if (target.kind === 'none') return { met: null, text: 'for the record' };
   if (Number.isNaN(m)) return { met: false, text: 'NOT MEASURED' };
-  const pct = (a: number, b: number): string => `${(Math.abs(a / b - 1) * 100).toFixed(0)}%`;
+  const pct = (a: number, b: number): string => {
+    const p = Math.abs(a / b - 1) * 100;
+    return `${p.toFixed(p < 1 ? 1 : 0)}%`;
+  };
   switch (target.kind) {
     case 'atMost':
       return m <= target.value ? { met: true, text: 'met' } : { met: false, text: `MISSED: over by ${pct(m, target.value)}` };

@@ -7,17 +7,16 @@
 // - bare Chromium: the same browser binary launched on a fresh profile with the start page's look
 //   (the logo centred on white, from a loopback server), to its first paint, which the page
 //   reports to that server as soon as the browser's paint timing has it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { findChromium } from '../src/hosts/desktop/chromium/find.js';
 import { FIRST_DRAWN_LINE } from '../src/hosts/desktop/window/device_window.js';
 import { temporaryDir } from '../test/support/temp_dir.js';
+import { endProcessGroup, REPO as repo, spawnHost } from './host_process.js';
 import { isMain } from './main.js';
 import { BenchOptions } from './options.js';
 import { reportFigures, type Figure } from './report.js';
@@ -29,28 +28,8 @@ export const STARTUP_TARGET = 1.2;
 export const FIRST_FRAME_LINE = '[Analytics] screen_view {"screen_name":"/"}';
 const TIMEOUT_MS = 60_000;
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
 export class StartupBenchError extends Error {
   override name = 'StartupBenchError';
-}
-
-/** Ends a child that runs in its own process group: asked first, then the group killed. */
-async function end(child: ChildProcess, ask: NodeJS.Signals | null): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  if (ask !== null) child.kill(ask);
-  const timer = setTimeout(() => {
-    if (child.pid !== undefined) {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // The group is gone already.
-      }
-    }
-  }, ask === null ? 0 : 10_000);
-  await exited;
-  clearTimeout(timer);
 }
 
 /** Logged once the device window (the host's own copy of it) has drawn the app's first frame. */
@@ -61,34 +40,15 @@ export const WINDOW_FRAME_LINE = `[DesktopHost] ${FIRST_DRAWN_LINE}`;
  * to that frame drawn in the device window.
  */
 async function hostStart(): Promise<{ frame: number; window: number }> {
-  const dataDir = join(temporaryDir('corvana-bench-startup-'), 'data');
   const start = performance.now();
-  const child = spawn(process.execPath, [join(repo, 'build', 'src', 'hosts', 'desktop', 'main.js'), '--data-dir', dataDir, '--fresh', '--grant-notifications'], {
-    cwd: repo,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
+  const host = spawnHost(['--fresh', '--grant-notifications']);
   try {
-    return await new Promise<{ frame: number; window: number }>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new StartupBenchError(`the host showed no first frame in ${TIMEOUT_MS / 1000} s:\n${output.join('\n')}`)), TIMEOUT_MS);
-      let frame: number | null = null;
-      createInterface({ input: child.stdout! }).on('line', (line) => {
-        output.push(line);
-        if (line.includes(FIRST_FRAME_LINE)) frame = performance.now() - start;
-        if (line.includes(WINDOW_FRAME_LINE) && frame !== null) {
-          clearTimeout(timer);
-          resolve({ frame, window: performance.now() - start });
-        }
-      });
-      child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
-      child.once('exit', (code, signal) => {
-        clearTimeout(timer);
-        reject(new StartupBenchError(`the host exited (${String(code ?? signal)}) before its first frame:\n${output.join('\n')}`));
-      });
-    });
+    await host.line(FIRST_FRAME_LINE, TIMEOUT_MS);
+    const frame = performance.now() - start;
+    await host.line(WINDOW_FRAME_LINE, TIMEOUT_MS);
+    return { frame, window: performance.now() - start };
   } finally {
-    await end(child, 'SIGTERM');
+    await host.stop();
   }
 }
 
@@ -155,7 +115,7 @@ async function bareStart(paint: PaintServer): Promise<number> {
     const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new StartupBenchError(`bare Chromium reported no first paint in ${TIMEOUT_MS / 1000} s`)), TIMEOUT_MS).unref());
     return (await Promise.race([painted, timeout])) - start;
   } finally {
-    await end(child, null);
+    await endProcessGroup(child, null);
   }
 }
 

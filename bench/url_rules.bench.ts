@@ -127,10 +127,10 @@ function rateFigures(name: string, call: string, target: number, urlTarget: numb
   ];
 }
 
-/** Milliseconds of one call, the least of three (the least is the one the machine disturbed least). */
-function bestOfThree(run: () => unknown): number {
+/** Milliseconds of one call, the least of `tries` (the least is the one the machine disturbed least). */
+function bestOf(tries: number, run: () => unknown): number {
   let best = Infinity;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < tries; i++) {
     const start = performance.now();
     if (run() !== null) sink++;
     best = Math.min(best, performance.now() - start);
@@ -157,15 +157,15 @@ const SHAPES = ['a&', 'a=1&'] as const;
 const DOUBLING_LIMIT = 3;
 
 /** Prints each rule's times on long queries and returns the worst time per doubling of them all. */
-function queryShapes(pieces: number): { worst: number; rule: string } {
+function queryShapes(pieces: number, tries: number): { worst: number; rule: string } {
   console.log(`long queries: ms at ${fmt(pieces)} and ${fmt(2 * pieces)} pieces, and the time per doubling (linear about 2, target < ${DOUBLING_LIMIT})`);
   let worst = { worst: 0, rule: '' };
   for (const [name, rule] of QUERY_RULES) {
     const cells: string[] = [];
     for (const shape of SHAPES) {
       const [shortQuery, longQuery] = [shape.repeat(pieces), shape.repeat(2 * pieces)];
-      const short = bestOfThree(() => rule(shortQuery));
-      const long = bestOfThree(() => rule(longQuery));
+      const short = bestOf(tries, () => rule(shortQuery));
+      const long = bestOf(tries, () => rule(longQuery));
       const doubling = long / short;
       if (doubling > worst.worst) worst = { worst: doubling, rule: `${name}, "${shape}"` };
       cells.push(`"${shape}" ${short.toFixed(1)} / ${long.toFixed(1)} ms, x${doubling.toFixed(2)}${doubling < DOUBLING_LIMIT ? '' : ' (NOT LINEAR)'}`);
@@ -180,6 +180,7 @@ export function runUrlRulesBench(options: BenchOptions): Figure[] {
   const rounds = options.rounds({ full: 7, quick: 3 });
   const roundMs = options.count('round-ms', { full: 600, quick: 300 });
   const pieces = options.count('pieces', { full: 400_000, quick: 100_000 });
+  const tries = options.count('tries', { full: 5, quick: 3 });
   createMemoryDevice();
   // The web start URL and the parsed settings are cached on first use, as in the application.
   void CorvanaAppUrls.corvanaWebUrl;
@@ -188,7 +189,7 @@ export function runUrlRulesBench(options: BenchOptions): Figure[] {
   console.log(`URL rules on one core, ${rounds} rounds of about ${roundMs} ms, the rule and a bare URL parse taking turns in each`);
   const links = throughput(LINKS, (link) => UrlUtils.resolveIncomingAppLink(link), rounds, roundMs);
   const decisions = throughput(NAVIGATIONS, (url) => UrlUtils.shouldOpenExternally(url), rounds, roundMs);
-  const worst = queryShapes(pieces);
+  const worst = queryShapes(pieces, tries);
   if (sink < 0) throw new Error('unreachable');
   return [
     ...rateFigures('link resolutions', 'UrlUtils.resolveIncomingAppLink', 200_000, RESOLUTION_PER_URL_TARGET, links),
@@ -200,7 +201,7 @@ export function runUrlRulesBench(options: BenchOptions): Figure[] {
       value: spread([worst.worst]),
       target: { kind: 'atMost', value: DOUBLING_LIMIT },
       arms: `worst: ${worst.rule}`,
-      read: `each rule that reads a query from outside, at ${fmt(pieces)} and twice as many pieces: about 2 for a linear rule, ${DOUBLING_LIMIT} or more is worse than linear`,
+      read: `each rule that reads a query from outside, at ${fmt(pieces)} and twice as many pieces, the best of ${tries} tries each: about 2 for a linear rule, ${DOUBLING_LIMIT} or more is worse than linear`,
     },
   ];
 }

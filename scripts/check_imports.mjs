@@ -2,7 +2,10 @@
 // - src/app imports only src/platform and its own units (no host, no node: module, no package);
 // - src/platform imports only itself (it knows nothing of the app or of any host);
 // - a host never imports another host: what two hosts share lives beside them in src/hosts/
-//   (the view-tree screen, the config file reader), so each host can be built and shipped alone.
+//   (the view-tree screen, the config file reader), so each host can be built and shipped alone;
+// - src/ui, the device window's renderer, imports only itself, preact and (the serializer's input)
+//   the toolkit's view types: nothing of the app, of a host or of the DevTools Protocol, so that a
+//   phone host can run it as it is.
 // Globals are kept out by compiling both folders without Node or DOM typings (tsconfig.core.json);
 // this script also refuses the few escape hatches that typings cannot catch.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -15,6 +18,7 @@ const rules = [
   { dir: 'src/platform', allowed: ['src/platform'], core: true },
   { dir: 'src/hosts/desktop', forbidden: ['src/hosts/memory'] },
   { dir: 'src/hosts/memory', forbidden: ['src/hosts/desktop'] },
+  { dir: 'src/ui', allowed: ['src/ui', 'src/platform/toolkit/view.ts'], packages: ['preact', 'preact/hooks'] },
 ];
 const importRe = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s+['"]([^'"]+)['"]/gm;
 const forbiddenText = [/\bglobalThis\b/, /\brequire\s*\(/, /\beval\s*\(/, /\bnew\s+Function\s*\(/];
@@ -24,7 +28,7 @@ function files(dir) {
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
     if (statSync(p).isDirectory()) out.push(...files(p));
-    else if (p.endsWith('.ts')) out.push(p);
+    else if (p.endsWith('.ts') || p.endsWith('.tsx')) out.push(p);
   }
   return out;
 }
@@ -39,9 +43,10 @@ for (const rule of rules) {
       if (!spec.startsWith('.')) {
         // Packages and node: modules are the hosts' business; the core takes none.
         if (rule.core) problems.push(`${rel}: imports "${spec}" (only relative imports inside ${rule.allowed.join(' and ')})`);
+        else if (rule.packages && !rule.packages.includes(spec)) problems.push(`${rel}: imports "${spec}" (of packages only ${rule.packages.join(' and ')})`);
         continue;
       }
-      const target = relative(root, resolve(dirname(file), spec)).split(sep).join('/');
+      const target = relative(root, resolve(dirname(file), spec)).split(sep).join('/').replace(/\.js$/, '.ts');
       const inside = (dirs) => dirs.some((a) => target === a || target.startsWith(a + '/'));
       if (rule.allowed && !inside(rule.allowed)) {
         problems.push(`${rel}: imports "${spec}" (${target} is outside ${rule.allowed.join(' and ')})`);

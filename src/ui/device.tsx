@@ -41,6 +41,8 @@ function Device(props: { model: DeviceModel; options: MountOptions }): JSX.Eleme
     () => ({ safeArea, assetUrl: options.assetUrl, tap: (id) => emit({ kind: 'tap', id }) }),
     [safeArea.top, safeArea.right, safeArea.bottom, safeArea.left, options.assetUrl, emit],
   );
+  // The sheet is the browser's own window over the app: the app's screen protection does not
+  // black it out.
   const sheetOpen = foreground && model.sheet !== null && model.sheet.open;
   const appVisible = foreground && !model.secure;
   const tree = model.app.tree;
@@ -55,7 +57,7 @@ function Device(props: { model: DeviceModel; options: MountOptions }): JSX.Eleme
           </div>
           {!foreground ? <Launcher launcher={model.launcher} top={statusHeight} emit={emit} /> : null}
           {foreground && model.externalOpens.length > 0 ? <ExternalOpens opens={model.externalOpens} bottom={navHeight} emit={emit} /> : null}
-          {sheetOpen && model.sheet !== null ? <SignInSheet sheet={model.sheet} top={statusHeight + 8} bottom={navHeight} visible={!model.secure} emit={emit} /> : null}
+          {sheetOpen && model.sheet !== null ? <SignInSheet sheet={model.sheet} top={statusHeight + 8} bottom={navHeight} emit={emit} /> : null}
           {foreground && model.fileChooser !== null ? <FileChooser chooser={model.fileChooser} bottom={navHeight} emit={emit} /> : null}
           {foreground && model.dialog !== null ? <PageDialog dialog={model.dialog} width={width} emit={emit} /> : null}
           {model.prompt !== null ? <PermissionPrompt prompt={model.prompt} width={width} emit={emit} /> : null}

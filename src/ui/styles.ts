@@ -15,7 +15,8 @@ export const DEVICE_CSS = `
 .cv-screen { position: relative; overflow: hidden; background: #000000; user-select: none; -webkit-user-select: none; }
 .cv-framed .cv-screen { border-radius: 38px; }
 .cv-layer { position: absolute; inset: 0; }
-.cv-app { display: grid; grid-template: minmax(0, 1fr) / minmax(0, 1fr); }
+/* White before the app's first frame, as a phone shows an app's window while it starts. */
+.cv-app { display: grid; grid-template: minmax(0, 1fr) / minmax(0, 1fr); background: #FFFFFF; }
 .cv-app-hidden { visibility: hidden; }
 .cv-secure { position: absolute; inset: 0; background: #000000; }
 
@@ -67,9 +68,9 @@ export const DEVICE_CSS = `
 
 /* System bars. */
 .cv-status-bar { position: absolute; top: 0; left: 0; right: 0; display: flex; align-items: center; justify-content: space-between;
-  padding: 0 24px; font-size: 14px; font-weight: 500; cursor: grab; touch-action: none; z-index: 2; }
+  padding: 0 24px; font-size: 14px; font-weight: 500; cursor: grab; touch-action: none; z-index: 7; }
 .cv-status-icons { display: flex; align-items: center; gap: 6px; }
-.cv-nav-bar { position: absolute; bottom: 0; left: 0; right: 0; display: flex; align-items: center; justify-content: center; gap: 56px; z-index: 2; }
+.cv-nav-bar { position: absolute; bottom: 0; left: 0; right: 0; display: flex; align-items: center; justify-content: center; gap: 56px; z-index: 7; }
 .cv-nav-button { width: 56px; height: 100%; max-height: 48px; display: flex; align-items: center; justify-content: center;
   border: 0; padding: 0; background: transparent; cursor: pointer; border-radius: 24px; }
 .cv-nav-button:active { background: #8080803D; }
@@ -94,8 +95,7 @@ export const DEVICE_CSS = `
 
 .cv-shade { position: absolute; inset: 0; z-index: 8; display: flex; flex-direction: column; background: #00000066; }
 .cv-shade-panel { background: #F0F2F7; border-radius: 0 0 28px 28px; padding: 0 16px 12px; max-height: 85%; overflow-y: auto; scrollbar-width: none;
-  display: flex; flex-direction: column; gap: 8px; box-shadow: 0 8px 28px #00000040; animation: cv-shade-in 200ms ease-out; }
-@keyframes cv-shade-in { from { transform: translateY(-40px); opacity: 0.4; } to { transform: none; opacity: 1; } }
+  display: flex; flex-direction: column; gap: 8px; box-shadow: 0 8px 28px #00000040; }
 .cv-shade-head { display: flex; align-items: baseline; justify-content: space-between; padding: 4px 8px 8px; }
 .cv-shade-clock { font-size: 32px; font-weight: 400; color: #1F1F1F; }
 .cv-shade-heading { font-size: 13px; font-weight: 500; color: #444746; padding: 8px 8px 0; }
@@ -112,8 +112,7 @@ export const DEVICE_CSS = `
 
 .cv-sheet-scrim { position: absolute; inset: 0; background: #00000052; z-index: 4; }
 .cv-sheet { position: absolute; left: 0; right: 0; bottom: 0; display: flex; flex-direction: column; background: #FFFFFF; border-radius: 12px 12px 0 0;
-  overflow: hidden; box-shadow: 0 -4px 24px #00000040; z-index: 4; animation: cv-sheet-in 220ms ease-out; }
-@keyframes cv-sheet-in { from { transform: translateY(48px); opacity: 0.5; } to { transform: none; opacity: 1; } }
+  overflow: hidden; box-shadow: 0 -4px 24px #00000040; z-index: 4; }
 .cv-sheet-bar { height: 56px; flex-shrink: 0; display: flex; align-items: center; gap: 4px; padding: 0 8px; border-bottom: 1px solid #E1E3E1; background: #FFFFFF; }
 .cv-sheet-close { width: 48px; height: 48px; border: 0; border-radius: 50%; background: transparent; cursor: pointer; display: flex; align-items: center; justify-content: center; }
 .cv-sheet-close:active { background: #0000001F; }

@@ -4,7 +4,7 @@
  * the sign-in sheet and the "opened in … app" records. Every text here is the device's.
  */
 import { h, type JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ChosenFile, DeviceDownload, DeviceModel, SystemBarStyle, UiEvent } from './model.js';
 
 export type Emit = (event: UiEvent) => void;
@@ -254,7 +254,8 @@ export function PageDialog(props: { dialog: NonNullable<DeviceModel['dialog']>; 
   const { dialog } = props;
   const [text, setText] = useState(dialog.defaultText);
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
+  // At once, not after the next paint: what the person types next must land in the field.
+  useLayoutEffect(() => {
     setText(dialog.defaultText);
     field.current?.focus();
     field.current?.select();
@@ -371,7 +372,7 @@ function hostOf(url: string | null): string {
   }
 }
 
-export function SignInSheet(props: { sheet: NonNullable<DeviceModel['sheet']>; top: number; bottom: number; visible: boolean; emit: Emit }): JSX.Element {
+export function SignInSheet(props: { sheet: NonNullable<DeviceModel['sheet']>; top: number; bottom: number; emit: Emit }): JSX.Element {
   const { sheet } = props;
   return (
     <div data-device="sheet">
@@ -388,7 +389,7 @@ export function SignInSheet(props: { sheet: NonNullable<DeviceModel['sheet']>; t
             {sheet.url !== null ? <span class="cv-sheet-full">{sheet.url}</span> : null}
           </div>
         </div>
-        <div class="cv-sheet-view n-web-view" data-web-view-slot={sheet.slot} data-visible={props.visible ? 'true' : 'false'} />
+        <div class="cv-sheet-view n-web-view" data-web-view-slot={sheet.slot} data-visible="true" />
       </div>
     </div>
   );

@@ -55,7 +55,7 @@ function NodeView({ node }: { node: UiNode }): JSX.Element | null {
       return <ColumnView node={node} />;
     case 'row':
       return (
-        <div class="n-row" data-id={node.id} style={paddingStyle(node.padding)}>
+        <div class="n-row" data-id={node.id} data-key={node.key} style={paddingStyle(node.padding)}>
           {node.children.map((c) => <NodeView key={c.id} node={c} />)}
         </div>
       );
@@ -81,7 +81,7 @@ function NodeView({ node }: { node: UiNode }): JSX.Element | null {
       return <div class="n-spacer" data-id={node.id} style={{ height: px(node.height ?? 0), width: px(node.width ?? 0) }} />;
     case 'scroll':
       return (
-        <div class="n-scroll n-fill" data-id={node.id}>
+        <div class="n-scroll n-fill" data-id={node.id} data-key={node.key}>
           <NodeView node={node.child} />
         </div>
       );
@@ -109,7 +109,7 @@ function NodeView({ node }: { node: UiNode }): JSX.Element | null {
 function ColumnView({ node }: { node: NodeOf<'column'> }): JSX.Element {
   const align = node.crossAxis === 'start' ? 'flex-start' : node.crossAxis === 'stretch' ? 'stretch' : 'center';
   return (
-    <div class="n-column" data-id={node.id} style={{ ...paddingStyle(node.padding), alignItems: align, gap: px(node.gap ?? 0) }}>
+    <div class="n-column" data-id={node.id} data-key={node.key} style={{ ...paddingStyle(node.padding), alignItems: align, gap: px(node.gap ?? 0) }}>
       {node.children.map((c) => <NodeView key={c.id} node={c} />)}
     </div>
   );
@@ -201,7 +201,7 @@ function IconButtonView({ node }: { node: NodeOf<'iconButton'> }): JSX.Element {
 function SafeAreaView({ node }: { node: NodeOf<'safeArea'> }): JSX.Element {
   const open = useContext(OpenInsets);
   return (
-    <div class="n-safe-area n-fill" data-id={node.id} style={paddingStyle(open)}>
+    <div class="n-safe-area n-fill" data-id={node.id} data-key={node.key} style={paddingStyle(open)}>
       <OpenInsets.Provider value={NO_INSETS}>
         <NodeView node={node.child} />
       </OpenInsets.Provider>

@@ -19,9 +19,9 @@ export const clockContract = defineContract<ClockHost>()('clock', {
     const firedAt: number[] = [];
     h.clock.setTimer(30, () => firedAt.push(h.clock.nowMs()));
     await h.pass(10);
-    // A real wait of 10 ms may take far longer on a busy machine; only while the clock still reads
-    // less than 30 ms later must the timer be waiting.
-    if (h.clock.nowMs() - setAt < 30) assert.deepEqual(firedAt, []);
+    // On a busy machine the real 10 ms may take longer than 30: then it may have fired, but only
+    // once its time had passed.
+    assert.ok(firedAt.every((at) => at - setAt >= 30), 'fired before its time');
     await h.pass(40);
     assert.equal(firedAt.length, 1);
     assert.ok((firedAt[0] ?? 0) - setAt >= 30, `fired ${(firedAt[0] ?? 0) - setAt} ms after it was set`);
@@ -45,8 +45,7 @@ export const clockContract = defineContract<ClockHost>()('clock', {
     set(10, '10 second');
     await h.pass(120);
     // Array sort is stable: equal due times keep the order they were set in.
-    const expected = due.sort((a, b) => a[1] - b[1]).map(([name]) => name);
-    assert.deepEqual(seen, expected);
+    assert.deepEqual(seen, due.sort((a, b) => a[1] - b[1]).map(([name]) => name));
   },
 
   'a cancelled timer never fires; cancelling again is harmless': async (h) => {

@@ -123,14 +123,18 @@ describe('the app screens in the device window', () => {
 
   test('the highlight sweeps left to right across the bar once every 1.4 s', async () => {
     await page.update(await appScreen('home-loading'));
+    // Each position is stamped when the renderer writes it, so a loaded machine that draws fewer
+    // frames gives fewer samples, not wrong ones.
     const samples = await page.evaluate<Array<[number, number]>>(`new Promise((resolve) => {
       const out = [];
-      const start = performance.now();
-      requestAnimationFrame(function step(now) {
-        const h = document.querySelector('[data-key="loading-highlight"]');
-        out.push([now, h.getBoundingClientRect().x - h.parentElement.getBoundingClientRect().x]);
-        if (now - start < 1600) requestAnimationFrame(step); else resolve(out);
-      });
+      const track = document.querySelector('[data-key="loading-highlight"]').parentElement;
+      const read = () => {
+        const h = track.querySelector('[data-key="loading-highlight"]');
+        out.push([performance.now(), h.getBoundingClientRect().x - track.getBoundingClientRect().x]);
+      };
+      const observer = new MutationObserver(read);
+      observer.observe(track, { attributes: true, childList: true, subtree: true });
+      setTimeout(() => { observer.disconnect(); resolve(out); }, 3000);
     })`);
     assert.ok(samples.every(([, left]) => left >= -64 && left < 176), 'always from just off the left end to the right end');
     // The longest stretch without a restart gives the speed: (176 + 64) px per 1400 ms.
@@ -143,7 +147,7 @@ describe('the app screens in the device window', () => {
     }
     const first = best[0];
     const last = best[best.length - 1];
-    assert.ok(first !== undefined && last !== undefined && last[0] - first[0] > 500, 'a long enough stretch');
+    assert.ok(first !== undefined && last !== undefined && best.length >= 3 && last[0] - first[0] > 300, `a long enough stretch of ${samples.length} samples`);
     const speed = (last[1] - first[1]) / (last[0] - first[0]);
     near(speed, 240 / 1400, 'sweep speed (px/ms)', 0.03);
     assert.ok(samples.some(([, l], i) => i > 0 && l < (samples[i - 1]?.[1] ?? l)), 'it starts again from the left');

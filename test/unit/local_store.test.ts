@@ -92,6 +92,20 @@ describe('KeyValueStore loading', () => {
     assert.equal(device.files.readText('app.bak'), want);
   });
 
+  test('a key given twice keeps its first place and its last value; "__proto__" is an entry like any other; escaped quotes end no text', async () => {
+    const device = deviceWith({ 'app.gs': '{"a": {"n": 1}, "__proto__": {"x": 1}, "b": [2], "a": {"n": 3}, "q\\"": "x\\\\", "e": "\\\\\\"} ,"}' });
+    const store = await openStore();
+    assert.deepEqual(store.keys(), ['a', '__proto__', 'b', 'q"', 'e']);
+    assert.equal(store.get('q"'), 'x\\');
+    assert.equal(store.get('e'), '\\"} ,');
+    assert.deepEqual(store.get('a'), { n: 3 });
+    assert.deepEqual(store.get('__proto__'), { x: 1 });
+    assert.ok(Object.isFrozen(store.get('a')) && Object.isFrozen(store.get('b')));
+    store.set('b', [4]);
+    await store.flush();
+    assert.equal(device.files.readText('app.gs'), '{"a":{"n":3},"__proto__":{"x":1},"b":[4],"q\\"":"x\\\\","e":"\\\\\\"} ,"}');
+  });
+
   const damagedMains: Array<[label: string, content: string | Uint8Array]> = [
     ['cut off in the middle of its JSON', '{"a":1,"b":"tw'],
     ['JSON that is not an object', '[{"a":1}]'],

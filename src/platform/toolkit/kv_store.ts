@@ -29,8 +29,8 @@ export class KeyValueStoreError extends Error {
   }
 }
 
-/** Members of a store file, in file order, each as [key, compact value text]. */
-type Members = Array<[string, string]>;
+/** Members of a store file, in file order, each as [key, compact value text, value]. */
+type Members = Array<[string, string, JsonValue]>;
 
 /** A store file with nothing in it (or none at all). */
 const EMPTY_FILE: unique symbol = Symbol('empty file');
@@ -172,8 +172,8 @@ export class KeyValueStore {
   }
 
   private _fill(members: Members): void {
-    for (const [key, raw] of members) {
-      this._map.set(key, { value: deepFreeze(JSON.parse(raw) as JsonValue), raw });
+    for (const [key, raw, value] of members) {
+      this._map.set(key, { value: deepFreeze(value), raw });
     }
   }
 
@@ -223,7 +223,7 @@ export class KeyValueStore {
 }
 
 /**
- * The members of a JSON object text, in text order, each as [key, compact value text]; null when
+ * The members of a JSON object text, in text order, each as [key, compact value text, value]; null when
  * the text is not JSON or not an object. `JSON.parse` alone would lose the order of integer-like
  * keys and the exact form of numbers.
  */
@@ -246,7 +246,9 @@ function parseObjectMembers(text: string): Members | null {
     const key = JSON.parse(text.slice(i, keyEnd)) as string;
     i = skipSpace(text, skipSpace(text, keyEnd) + 1);
     const valueEnd = endOfValue(text, i);
-    members.push([key, compact(text.slice(i, valueEnd))]);
+    // The value is the whole parse's own (a key given twice holds its last value there, as the
+    // map keeps it), so no member's text is parsed a second time.
+    members.push([key, compact(text.slice(i, valueEnd)), (parsed as Record<string, JsonValue>)[key]!]);
     i = skipSpace(text, valueEnd);
     if (text[i] !== ',') return members;
     i = skipSpace(text, i + 1);
@@ -278,9 +280,16 @@ function skipSpace(text: string, i: number): number {
 
 /** `i` is at an opening quote; the index after the closing one. */
 function endOfString(text: string, i: number): number {
-  let j = i + 1;
-  while (text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
-  return j + 1;
+  // Jumps from quote to quote; a quote is the closing one when an even number of backslashes
+  // precedes it. The text is valid JSON, so the closing quote is there.
+  let from = i + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === 0x5c) backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
 }
 
 function endOfValue(text: string, i: number): number {

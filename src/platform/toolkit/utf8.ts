@@ -75,8 +75,13 @@ function decode(bytes: Uint8Array, fatal: boolean): string | null {
     if (u >= CHUNK) flush();
     const b0 = bytes[i]!;
     if (b0 < 0x80) {
-      units[u++] = b0;
-      i++;
+      // A run of ASCII becomes text straight from the bytes, a chunk at a time.
+      let end = i + 1;
+      const limit = Math.min(len, i + CHUNK);
+      while (end < limit && bytes[end]! < 0x80) end++;
+      if (u > 0) flush();
+      parts.push(String.fromCharCode.apply(null, bytes.subarray(i, end) as unknown as number[]));
+      i = end;
       continue;
     }
     let need: number;
@@ -130,6 +135,6 @@ function decode(bytes: Uint8Array, fatal: boolean): string | null {
     }
     i = j;
   }
-  flush();
+  if (u > 0 || parts.length === 0) flush();
   return parts.length === 1 ? parts[0]! : parts.join('');
 }

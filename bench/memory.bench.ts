@@ -30,6 +30,7 @@ export const HOST_GROWTH_TARGET = 1.1;
 export const POPUP_TARGET = 1.25;
 
 const PAGE = (n: number): string => `https://corvana.test/?bench=${n}`;
+const OPEN_POPUPS = (count: number): string => `setTimeout(() => { for (let i = 0; i < ${count}; i++) window.open('/?popup=' + i); }, 0); true`;
 const mb = (kb: number): string => `${(kb / 1024).toFixed(0)} MB`;
 
 async function until<T>(probe: () => Promise<T | null>, what: string, timeoutMs = 20_000): Promise<T> {
@@ -54,7 +55,8 @@ interface Arm {
   /** kB: PSS of the browser's processes. */
   browserPss(): number;
   navigate(n: number): Promise<void>;
-  openPopups(count: number): Promise<void>;
+  /** Opens `count` popups from the page; resolves with how many it has once their number holds still. */
+  openPopups(count: number): Promise<number>;
 }
 
 async function hostArm(host: HostProcess): Promise<{ arm: Arm; client: ControlClient; browserPid: number }> {
@@ -76,11 +78,13 @@ async function hostArm(host: HostProcess): Promise<{ arm: Arm; client: ControlCl
       }, `the app load of ${PAGE(n)}`);
     },
     openPopups: async (count) => {
-      await client.page({ view: 'main', action: { eval: `for (let i = 0; i < ${count}; i++) window.open('/?popup=' + i); true` } });
-      await until(async () => {
+      // From a timer, so the evaluation answers at once: each window.open returns only once its
+      // popup has been set up, and a hundred of those outlast the control socket's page timeout.
+      await client.page({ view: 'main', action: { eval: OPEN_POPUPS(count) } });
+      return popupsOpened(count, async () => {
         const views = (await client.state()).webViews.filter((w) => w.name !== 'main');
-        return views.length >= count && views.every((w) => w.loaded) ? true : null;
-      }, `${count} popups loaded`, 120_000);
+        return views.every((w) => w.loaded) ? views.length : -1;
+      });
     },
   };
   return { arm, client, browserPid };
@@ -104,10 +108,30 @@ async function bareArm(browser: ChromiumBrowser): Promise<Arm> {
       await loaded;
     },
     openPopups: async (count) => {
-      await session.send('Runtime.evaluate', { expression: `for (let i = 0; i < ${count}; i++) window.open('/?popup=' + i); true`, userGesture: true });
-      await until(async () => ((await pages()) >= count ? true : null), `${count} popups`, 120_000);
+      await session.send('Runtime.evaluate', { expression: OPEN_POPUPS(count), userGesture: true });
+      return popupsOpened(count, pages);
     },
   };
+}
+
+/**
+ * Waits until `count()` reaches `wanted`, or holds still above 0 for 5 s (-1: "not settled yet"),
+ * at most two minutes: a browser under load, or an app that bounds its windows, may open fewer.
+ */
+async function popupsOpened(wanted: number, count: () => Promise<number>): Promise<number> {
+  const end = performance.now() + 120_000;
+  let last = -1;
+  let since = performance.now();
+  for (;;) {
+    const n = await count();
+    if (n >= wanted) return n;
+    if (n !== last) {
+      last = n;
+      since = performance.now();
+    } else if (n > 0 && performance.now() - since > 5000) return n;
+    if (performance.now() > end) return Math.max(n, 0);
+    await sleep(500);
+  }
 }
 
 /**
@@ -177,15 +201,15 @@ export async function runMemoryBench(options: BenchOptions): Promise<Figure[]> {
 
     const settleBefore = await settled([ours, bare], 30);
     const beforePopups = await readings(ours.browserPss, bare.browserPss, 1, 0);
-    await ours.openPopups(popups);
-    await bare.openPopups(popups);
+    const opened = [await ours.openPopups(popups), await bare.openPopups(popups)] as const;
     const settleAfter = await settled([ours, bare], 30);
     const withPopups = await readings(ours.browserPss, bare.browserPss, samples, 500);
 
     // Growth of each arm's browser, reading by reading: after / at start.
     const growth = (after: [number[], number[]]): number[] =>
       roundRatios(roundRatios(after[0], atStart[0]), roundRatios(after[1], atStart[1]));
-    const popupCost = (arm: 0 | 1): number[] => withPopups[arm].map((v) => v - (beforePopups[arm][0] ?? Number.NaN));
+    // Per popup, in case an arm opened fewer than were asked for.
+    const popupCost = (arm: 0 | 1): number[] => withPopups[arm].map((v) => (v - (beforePopups[arm][0] ?? Number.NaN)) / Math.max(1, opened[arm]));
     const m = (v: number[]): string => mb(median(v));
     console.log(`memory, ${navigations} app loads per arm in batches of ${batch}, the arms taking turns (${navSeconds.toFixed(0)} s), ${samples} readings 0.5 s apart at each point`);
     console.log(`  browser PSS            at start  after loads  after ${idleS} s idle  with ${popups} popups`);
@@ -222,11 +246,11 @@ export async function runMemoryBench(options: BenchOptions): Promise<Figure[]> {
       },
       {
         bench: BENCH,
-        name: `${popups} popups' PSS: through the app / the same windows in bare Chromium`,
+        name: `${popups} popups' PSS per popup: through the app / the same windows in bare Chromium`,
         unit: 'x',
         value: spread(roundRatios(popupCost(0), popupCost(1))),
         target: { kind: 'atMost', value: POPUP_TARGET },
-        arms: `through the app +${m(popupCost(0))}, bare +${m(popupCost(1))}`,
+        arms: `through the app ${opened[0]} popups, +${(median(popupCost(0)) / 1024).toFixed(2)} MB each; bare ${opened[1]} popups, +${(median(popupCost(1)) / 1024).toFixed(2)} MB each`,
         read: `window.open ${popups} times from the page (same-site windows, one renderer process); the app makes each a popup page with its own web view; measured once both browsers' PSS held still (${settleBefore.toFixed(0)} s before, ${settleAfter.toFixed(0)} s after)`,
       },
     ];

@@ -3,7 +3,7 @@
 // "leave this page?" prompt never leaves the main web view stuck, and --dialogs answers by itself.
 import { it } from 'node:test';
 import assert from 'node:assert/strict';
-import { markConsole, openFromMenu, pageText, startAtHome, until, untilMainLoaded, untilState, type RunningApp } from '../support/desktop_app.js';
+import { mainView, markConsole, openFromMenu, pageText, startAtHome, until, untilMainLoaded, untilState, type RunningApp } from '../support/desktop_app.js';
 
 const result = (app: RunningApp): Promise<string | null> => pageText(app, '#dialog-result', 'main');
 
@@ -54,6 +54,23 @@ it('shows page dialogs above the app and takes their answers, the control comman
     await untilState(app, (s) => s.dialog?.kind === 'beforeunload', 'the prompt in front of the app load');
     await app.client.answerDialog({ accept: true });
     await untilMainLoaded(app, '/history/2');
+  });
+
+  await t.test('a page that stops answering shows in the state; page kill reloads it, an app load replaces it', async () => {
+    await openFromMenu(app, 'dialogs', '/dialogs');
+    const mark = await markConsole(app);
+    await app.client.page({ action: { click: '#freeze' } });
+    await untilState(app, (s) => mainView(s)?.unresponsive === true, 'the frozen page taken for unresponsive', 15_000);
+    await mark.until('main is not answering');
+    await assert.rejects(app.client.page({ action: { eval: '1' } }), { code: 'PAGE_UNRESPONSIVE' });
+    assert.deepEqual(await app.client.killPage(), { killed: 'main' });
+    // Reloaded as after a crash, in a renderer that answers.
+    await until(async () => (await pageText(app, '#title', 'main')) === 'Dialogs', 'the page reloaded and answering', 15_000);
+    assert.equal(mainView(await app.client.state())?.unresponsive, false);
+    await app.client.page({ action: { click: '#freeze' } });
+    await untilState(app, (s) => mainView(s)?.unresponsive === true, 'frozen again', 15_000);
+    await app.client.openUrl('https://corvana.test/history/1');
+    await untilMainLoaded(app, '/history/1', 15_000);
   });
 
   await t.test('stop answers with a dialog open, and the app ends cleanly', async () => {

@@ -6,8 +6,8 @@
 // test/hosts/desktop/services/faults; the engine's crash recovery in test/hosts/desktop/web_view/events.)
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoSite, servicesFileText } from '../../src/demo_site/index.js';
 import { startDesktopHost } from '../../src/hosts/desktop/host.js';
@@ -45,11 +45,16 @@ function filesUnder(dir: string): string[] {
   return out;
 }
 
-/** The app's own files hold the session sealed only, and no half-written store file is left. */
-function assertStoreSound(dataDir: string): void {
+/** The app's own files hold the session sealed only. */
+function assertNoTokenInFiles(dataDir: string): void {
   for (const path of filesUnder(dataDir)) {
     assert.ok(!readFileSync(path).includes(TOKEN), `${path} holds the token in the clear`);
   }
+}
+
+/** The app's own files hold the session sealed only, and no half-written store file is left. */
+function assertStoreSound(dataDir: string): void {
+  assertNoTokenInFiles(dataDir);
   const documents = readdirSync(dataDirLayout(dataDir).documents);
   assert.deepEqual(documents.filter((n) => n !== 'app.gs' && n !== 'app.bak'), [], `left in documents/: ${documents.join(', ')}`);
 }
@@ -63,6 +68,27 @@ async function signIn(client: ControlClient): Promise<void> {
 /** The page's stored session as the app wrote it into localStorage after the last load. */
 async function pageSession(client: ControlClient, view: string): Promise<unknown> {
   return (await client.page({ view, action: { eval: `localStorage.getItem('corvanaAppSession')` } })).value;
+}
+
+/** Makes `dirs` immutable (binding root too); null when this machine cannot. */
+function makeReadOnly(dirs: readonly string[]): (() => void) | null {
+  const undo = (): void => {
+    for (const dir of dirs) spawnSync('chattr', ['-i', dir]);
+  };
+  for (const dir of dirs) {
+    if (spawnSync('chattr', ['+i', dir]).status !== 0) {
+      undo();
+      return null;
+    }
+  }
+  try {
+    writeFileSync(join(dirs[0] ?? '', '.probe'), '');
+  } catch {
+    return undo; // refused: it holds
+  }
+  rmSync(join(dirs[0] ?? '', '.probe'), { force: true });
+  undo();
+  return null;
 }
 
 describe('faults the whole app survives', () => {
@@ -156,6 +182,48 @@ describe('faults the whole app survives', () => {
         assertStoreSound(first.dataDir);
       });
     }
+  });
+
+  it('the data directory turned read-only under the running app: it carries on and says so, the last good state stays, and writing resumes once it is writable', async (t) => {
+    const app = await startAtHome();
+    await signIn(app.client);
+    const layout = dataDirLayout(app.dataDir);
+    const store = join(layout.documents, 'app.gs');
+    // Let the sign-in's rewrite land first: the state the files must keep.
+    await new Promise((r) => setTimeout(r, 500));
+    const good = readFileSync(store);
+    const undo = makeReadOnly([layout.root, layout.documents, layout.keystore, layout.push]);
+    if (undo === null) {
+      t.skip('this machine cannot make a directory read-only for this process');
+      return;
+    }
+    const sessionUrl = (who: string): string => SESSION_URL.replace('fan%40corvana.test', `${who}%40corvana.test`).replace(TOKEN, `${TOKEN}-${who}`);
+    let failure: string;
+    try {
+      const mark = await markConsole(app);
+      await app.client.page({ view: 'main', action: { eval: `location.href = ${JSON.stringify(sessionUrl('meanwhile'))}` } });
+      failure = await mark.until('WRITE_FAILED', 15_000);
+      await untilMainLoaded(app, '/mypage');
+      assert.equal((await app.client.state()).signedIn, true, 'the app carries on with the session it took');
+      assert.deepEqual(readFileSync(store), good, 'the last good state is what the file holds');
+    } finally {
+      undo();
+    }
+    // The next write after the directory is writable again is the whole state.
+    await app.client.page({ view: 'main', action: { eval: `location.href = ${JSON.stringify(sessionUrl('after'))}` } });
+    await untilMainLoaded(app, '/mypage');
+    await until(async () => !readFileSync(store).equals(good), 'the store rewritten');
+    await app.stop();
+    // A write the directory refused half way may leave its (sealed) temporary file, which the store
+    // cannot remove from a read-only directory; the next start sweeps it.
+    assertNoTokenInFiles(app.dataDir);
+    const next = await startApp({ dataDir: app.dataDir });
+    await until(async () => mainView(await next.client.state())?.loaded === true, 'the site on the next start', 15_000);
+    assertStoreSound(app.dataDir);
+    const session = String(await pageSession(next.client, 'main'));
+    soakReport('faults, data directory read-only', { 'failure': failure.slice(0, 120), 'session after a restart': session.includes('after@corvana.test') ? 'the one written after' : session });
+    assert.match(session, /after@corvana\.test/);
+    await next.stop();
   });
 
   it('the service stopped in the middle of a load: the load fails with a clear line, the app carries on, and the page loads once the service is back', async () => {

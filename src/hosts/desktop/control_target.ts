@@ -257,6 +257,13 @@ export class DesktopControlTarget implements ControlTarget {
     return shown.chooser;
   }
 
+  async killPage(request: { readonly view?: string }): Promise<{ readonly killed: string }> {
+    const view = await this.view(request.view);
+    if (view.webView === null) throw new ControlError('NOT_SUPPORTED', `the renderer of ${view.name} cannot be ended; back closes it`);
+    await view.webView.killRenderer();
+    return { killed: view.name };
+  }
+
   async upload(request: UploadRequest): Promise<{ readonly uploaded: readonly string[]; readonly into: string; readonly view: string }> {
     const view = await this.view(request.view);
     if (view.webView === null) throw new ControlError('NOT_SUPPORTED', `files cannot be set in ${view.name}`);
@@ -378,11 +385,12 @@ export class DesktopControlTarget implements ControlTarget {
       front: front?.name === t.name,
       ...placed(window?.slotOf(t) ?? null),
       refreshing: t.webView.pullToRefreshShowing,
+      unresponsive: t.webView.unresponsive,
     }));
     const sheet = this.parts.auth.sheet;
     if (sheet !== null) {
       const url = await this.sheetUrl(sheet.session);
-      webViews.push({ name: 'sign-in', url: masked(url), loaded: await this.sheetLoaded(sheet.session), front: true, ...placed(SHEET_SLOT), refreshing: false });
+      webViews.push({ name: 'sign-in', url: masked(url), loaded: await this.sheetLoaded(sheet.session), front: true, ...placed(SHEET_SLOT), refreshing: false, unresponsive: false });
     }
     const prompt = this.prompt;
     const shown = this.shownDialog();
@@ -472,6 +480,10 @@ export class DesktopControlTarget implements ControlTarget {
     if (open !== null) {
       call.catch(() => undefined);
       throw dialogOpenError(view.name, open);
+    }
+    if (view.webView?.unresponsive === true) {
+      call.catch(() => undefined);
+      throw new ControlError('PAGE_UNRESPONSIVE', `${view.name} is not answering (its page may spin); wait, or end it with: page kill`);
     }
     const outcome = await this.bounded(view, call);
     if (outcome.dialog !== null) throw dialogOpenError(view.name, outcome.dialog);

@@ -36,6 +36,7 @@ import type { DesktopHostHandle } from './services/index.js';
 import { DeviceWindow } from './window/device_window.js';
 import { openAppWindow, type AppWindow } from './window/app_window.js';
 import { SheetFeed } from './window/sheet_feed.js';
+import { DialogFeed } from './window/dialog_feed.js';
 import { windowFiles } from './window/files.js';
 import { WINDOW_HOST_NAME } from './window/server.js';
 import type { DesktopOptions } from './options.js';
@@ -64,6 +65,8 @@ export interface DesktopHost {
   readonly app: Promise<void>;
   /** Resolves once everything the host started has stopped. */
   readonly stopped: Promise<void>;
+  /** Whether the host stopped (or is stopping) because its browser died under it. */
+  readonly browserDied: boolean;
   stop(): Promise<void>;
 }
 
@@ -188,15 +191,19 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
     cleanups.push(() => browser.close());
     const dialogs = options.dialogs ?? 'ask';
+    const dialogFeed = new DialogFeed(webViews);
     const metrics = screen.metrics;
     const engine = await CdpWebViewEngine.start(browser, {
       metrics: { width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.devicePixelRatio },
       browserContext: 'default',
       decisionProxy: proxy,
       dialogs,
+      onResponsiveness: (webView, unresponsive) =>
+        say(unresponsive ? `${webViews.nameOf(webView)} is not answering (its page may spin); wait, or end it with: corvana page kill` : `${webViews.nameOf(webView)} answers again`),
       onDialog: (webView, change) => {
         const line = dialogLine(webViews.nameOf(webView), change, dialogs);
         if (line !== null) say(line);
+        dialogFeed.changed();
       },
       log: (line) => say(line),
       reportUncaught: (error) => say(`a web view handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
@@ -226,6 +233,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       webViews,
       sheet: () => auth.sheet,
       sheetSource: sheetFeed,
+      dialogs: dialogFeed,
+      downloads,
+      chosenFilesDir: join(services.host.dataDir.root, 'window', 'chosen'),
       connection: browser.connection,
       appName: 'CORVANA',
       log: (line) => say(line),
@@ -268,8 +278,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const paths = controlPaths(services.host.dataDir.root);
     const server: ControlServer = await startControlServer({ socketPath: paths.socketPath, tokenPath: paths.secretPath, target: control });
     cleanups.push(() => server.close());
+    let browserDied = false;
     void browser.exited.then(() => {
       if (stopping === null) {
+        browserDied = true;
         say('the browser exited; stopping');
         void stop();
       }
@@ -277,7 +289,25 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
     const app = startApp();
     app.catch((error: unknown) => say(`the app did not start: ${error instanceof Error ? error.message : String(error)}`));
-    return { services, browser, engine, webViews, screen, auth, control, window, appWindow, demo, servicesConfig, app, stopped, stop };
+    return {
+      services,
+      browser,
+      engine,
+      webViews,
+      screen,
+      auth,
+      control,
+      window,
+      appWindow,
+      demo,
+      servicesConfig,
+      app,
+      stopped,
+      get browserDied() {
+        return browserDied;
+      },
+      stop,
+    };
   } catch (error) {
     await unwind();
     throw error;

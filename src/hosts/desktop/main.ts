@@ -63,7 +63,8 @@ async function run(): Promise<number> {
   await started.stopped;
   clearInterval(watchParent);
   folder.flush();
-  return 0;
+  // A supervisor tells a crash from a clean stop by this.
+  return started.browserDied ? 1 : 0;
 }
 
 // A terminal that closed (SIGHUP) fails every later write; stopping must go on regardless.

@@ -100,6 +100,9 @@ export class ControlChannel {
         resolve(s);
       });
     });
+    // The channel listens from the moment of connecting: a connection the app ends while the
+    // secret is being read must fail later requests, not leave them waiting for ever.
+    const channel = new ControlChannel(socket);
     let secret: string;
     try {
       secret = (await readFile(secretPath, 'utf8')).trim();
@@ -109,7 +112,6 @@ export class ControlChannel {
       if (errnoCode(error) === 'EACCES') throw new ControlError('NO_ACCESS', `cannot read the control secret ${secretPath}: permission denied`);
       throw error;
     }
-    const channel = new ControlChannel(socket);
     socket.write(`${JSON.stringify({ secret })}\n`);
     return channel;
   }

@@ -157,6 +157,8 @@ export interface ControlWebView {
   readonly visible: boolean;
   /** Whether its pull-to-refresh indicator shows (from a pull until the app ends the refresh). */
   readonly refreshing: boolean;
+  /** Whether its page has not answered for a few seconds (it spins or is stuck); `page kill` ends it. */
+  readonly unresponsive: boolean;
 }
 
 /** A system prompt on the screen, over the app. */
@@ -339,6 +341,12 @@ export interface ControlTarget {
    * "FILE_UNREADABLE" (the chooser left open, the page untouched) when a file cannot be read.
    */
   chooseFile(choice: FileChoice): Promise<ControlFileChooser>;
+
+  /**
+   * Ends the renderer of the front (or named) web view, as a phone's "close app" on a page that
+   * does not answer: the page is reloaded as after a crash.
+   */
+  killPage(request: { readonly view?: string }): Promise<{ readonly killed: string }>;
 
   /** Sets the files of a page's file input; "NOT_FOUND", "NOT_A_FILE_INPUT", "FILE_UNREADABLE". */
   upload(request: UploadRequest): Promise<{ readonly uploaded: readonly string[]; readonly into: string; readonly view: string }>;

@@ -320,6 +320,26 @@ export const VERB_TABLE = {
     },
   }),
 
+  killPage: verb<{ readonly view?: string }, { readonly killed: string }, [request?: { readonly view?: string }]>({
+    read: (args) => {
+      const view = optionalText(members(args, ['view']), 'view');
+      return view === undefined ? {} : { view };
+    },
+    run: (target, request) => target.killPage(request),
+    call: (request) => (request?.view === undefined ? {} : { view: request.view }),
+    cli: {
+      names: ['page kill'],
+      usage: '[--view NAME]',
+      summary: "end the renderer of the front web view (or NAME), as closing a page that does not answer; the page reloads as after a crash",
+      options: { '--view': 'value' },
+      words: [0, 0],
+      parse: (l) => {
+        const view = l.options.get('--view');
+        return view === undefined ? {} : { view };
+      },
+    },
+  }),
+
   upload: verb<UploadRequest, { readonly uploaded: readonly string[]; readonly into: string; readonly view: string }, [request: UploadRequest]>({
     read: (args) => {
       const m = members(args, ['view', 'selector', 'files']);

@@ -25,6 +25,7 @@ import { CdpCookieManager } from './cookies.js';
 import type { DecisionProxy, ProxiedNavigation } from './decision_proxy.js';
 import { deferred } from './deferred.js';
 import type { DialogChange, DialogPolicy } from './dialogs.js';
+import type { ResponsivenessOptions } from './responsiveness.js';
 import { NavigationLedger, type LedgerStats } from './navigation_ledger.js';
 import { isExternalScheme, isWebUrl } from './navigation_policy.js';
 import { routingCovers } from './proxy_routing.js';
@@ -73,6 +74,10 @@ export interface CdpWebViewEngineOptions {
   readonly dialogs?: DialogPolicy;
   /** A web view's dialog opened, was answered or went. */
   readonly onDialog?: (webView: CdpWebView, change: DialogChange) => void;
+  /** How often web views' renderers are probed and how long they may take to answer. */
+  readonly responsiveness?: ResponsivenessOptions;
+  /** A web view's renderer stopped answering, or answers again. */
+  readonly onResponsiveness?: (webView: CdpWebView, unresponsive: boolean) => void;
   /** The phone's screen, which every web view's emulation starts with; default 390 × 844 at scale 3. */
   readonly metrics?: PhoneMetrics;
 }
@@ -132,6 +137,8 @@ export class CdpWebViewEngine implements WebViewEngine {
       directErrorText: (url, errorText) => (proxy === null ? errorText : proxy.failureFor(url, errorText)),
       dialogPolicy: () => this.dialogPolicy,
       dialogChanged: (webView, change) => options.onDialog?.(webView, change),
+      responsiveness: options.responsiveness ?? {},
+      responsivenessChanged: (webView, unresponsive) => options.onResponsiveness?.(webView, unresponsive),
       ...(options.metrics !== undefined ? { metrics: options.metrics } : {}),
     };
     proxy?.setDecider((navigation) => this.decideProxied(navigation));

@@ -59,6 +59,7 @@ import { installPermissionShim } from './permissions.js';
 import type { CdpPullToRefresh } from './pull_to_refresh.js';
 import { RequestFailures } from './request_failures.js';
 import { RequestHolds } from './request_holds.js';
+import { ResponsivenessProbe, type ResponsivenessOptions } from './responsiveness.js';
 import { USER_SCRIPT_WORLD, wrapUserScript } from './user_scripts.js';
 
 /** What a web view needs from its engine. */
@@ -82,6 +83,10 @@ export interface WebViewHost {
   dialogPolicy(): DialogPolicy;
   /** A dialog of the web view opened, was answered or went. */
   dialogChanged(webView: CdpWebView, change: DialogChange): void;
+  /** How the renderer's answers are probed. */
+  readonly responsiveness: ResponsivenessOptions;
+  /** The web view's renderer stopped answering, or answers again. */
+  responsivenessChanged(webView: CdpWebView, unresponsive: boolean): void;
   /** The phone's screen every web view starts with (the device window then fits each to its slot). */
   readonly metrics?: PhoneMetrics;
 }
@@ -119,6 +124,9 @@ export class CdpWebView implements WebViewController {
   private frames: FrameRegistry | null = null;
   private dialogs: PageDialogs | null = null;
   private fileChoosers: PageFileChoosers | null = null;
+  private probe: ResponsivenessProbe | null = null;
+  /** The next crash is one this web view caused to load something else: no reload after it. */
+  private crashForLoad = false;
   private readonly jsHandlers = new Map<string, JavaScriptHandler>();
   private userScriptIds: string[] = [];
   private disposedFlag = false;
@@ -215,6 +223,36 @@ export class CdpWebView implements WebViewController {
     return this.pullToRefresh?.isRefreshing() ?? false;
   }
 
+  /** Whether the page's renderer has not answered for a while (it spins, or is wedged). */
+  get unresponsive(): boolean {
+    return this.probe?.unresponsive ?? false;
+  }
+
+  /**
+   * Ends the page's renderer, as a phone's "close" on an unresponsive app: the page is then
+   * reloaded as after a crash. Resolves once the renderer is gone.
+   */
+  async killRenderer(): Promise<void> {
+    const session = await this.live();
+    await this.crash(session);
+  }
+
+  private async crash(session: CdpSession): Promise<void> {
+    const crashed = session.once('Inspector.targetCrashed');
+    crashed.catch(() => undefined);
+    // A spinning renderer never answers this; it ends all the same.
+    void ignoreClosed(session.send('Page.crash'), (line) => this.log(line), 'ending the renderer');
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new PlatformError('KILL_FAILED', `the renderer of web view ${this.id} did not end`)), 5000);
+    });
+    try {
+      await Promise.race([crashed, timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** The page's open file chooser, or null. */
   get fileChooser(): FileChooser | null {
     return this.fileChoosers?.open ?? null;
@@ -263,6 +301,7 @@ export class CdpWebView implements WebViewController {
       this.listen(session);
       await this.setUp(session, initialUserScripts);
       await session.send('Runtime.runIfWaitingForDebugger');
+      this.startProbe(session);
       if (initialRequest === null) {
         this.ready.resolve();
         return;
@@ -275,6 +314,12 @@ export class CdpWebView implements WebViewController {
     } catch (error) {
       this.ready.reject(this.failure(error));
     }
+  }
+
+  private startProbe(session: CdpSession): void {
+    if (this.probe !== null || this.endedReason !== null) return;
+    this.probe = new ResponsivenessProbe(session, this.host.responsiveness, () => this.dialog !== null, (unresponsive) => this.host.responsivenessChanged(this, unresponsive));
+    this.probe.start();
   }
 
   private async dropStartEntry(session: CdpSession): Promise<void> {
@@ -322,6 +367,7 @@ export class CdpWebView implements WebViewController {
         // way: taken from the tree once more, that commit would open a load that never ends.
         if (this.load.committedUrl === null && (url !== 'about:blank' || first === null)) this.commit(url, frameTree.frame.loaderId);
       }
+      this.startProbe(session);
       this.ready.resolve();
     } catch (error) {
       this.ready.reject(this.failure(error));
@@ -355,6 +401,18 @@ export class CdpWebView implements WebViewController {
 
   async loadUrl(options: { urlRequest: UrlRequest }): Promise<void> {
     const session = await this.live();
+    if (this.unresponsive) {
+      // A renderer that spins takes no navigation to its own site (it never commits, and wedges
+      // the tab): it is ended first, and the load goes to a fresh one.
+      this.log(`the page is not answering; ending its renderer to load ${options.urlRequest.url}`);
+      this.crashForLoad = true;
+      try {
+        await this.crash(session);
+      } catch (error) {
+        this.crashForLoad = false;
+        throw error;
+      }
+    }
     const { reply, taken } = this.navigateAsApp(session, options.urlRequest);
     // Its failure reaches the caller through `taken`.
     reply.catch(() => undefined);
@@ -685,11 +743,14 @@ export class CdpWebView implements WebViewController {
   private onCrashed(): void {
     this.dialogs?.drop('the page crashed');
     this.fileChoosers?.drop();
-    this.host.log(`[${this.id}] the renderer of ${this.load.committedUrl ?? 'the page'} crashed; reloading it`);
+    this.probe?.reset();
+    const forLoad = this.crashForLoad;
+    this.crashForLoad = false;
+    this.host.log(`[${this.id}] the renderer of ${this.load.committedUrl ?? 'the page'} ${forLoad ? 'was ended for a new load' : 'crashed; reloading it'}`);
     this.load.finish();
     this.host.rendererCrashed(this);
     const session = this.sessionValue;
-    if (session === null || this.endedReason !== null) return;
+    if (session === null || this.endedReason !== null || forLoad) return;
     this.origins.markApp('reload', null, null);
     void session.send('Page.reload', {}).catch((error: unknown) => this.host.log(`[${this.id}] reload after the crash failed: ${String(error)}`));
   }
@@ -767,6 +828,7 @@ export class CdpWebView implements WebViewController {
     this.stops = [];
     this.dialogs?.dispose('the web view ended');
     this.fileChoosers?.dispose();
+    this.probe?.stop();
     this.origins.end(reason);
     this.ready.reject(reason);
     this.pullToRefresh?.setWebView('disposed');

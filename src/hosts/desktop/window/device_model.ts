@@ -28,6 +28,12 @@ export interface SheetSource {
   onChange(listener: () => void): () => void;
 }
 
+/** The page dialog shown, if any. */
+export interface DialogSource {
+  readonly current: { readonly dialog: { readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload'; readonly message: string; readonly defaultText: string; readonly url: string } } | null;
+  onChange(listener: () => void): () => void;
+}
+
 export interface DeviceModelSources {
   readonly metrics: ScreenMetrics;
   readonly screen: FrameSource;
@@ -37,6 +43,12 @@ export interface DeviceModelSources {
   readonly launcher: LauncherDriver;
   readonly screenProtection: ScreenProtectionState;
   readonly sheet: SheetSource;
+  /** Page dialogs; absent: none are ever shown. */
+  readonly dialogs?: DialogSource;
+  /** The file chooser a page opened, if any (its changes come through `refresh`). */
+  readonly fileChooser?: () => { readonly multiple: boolean; readonly accept: readonly string[] } | null;
+  /** This run's downloads (their changes come through `refresh`). */
+  readonly downloads?: () => readonly { readonly id: number; readonly fileName: string; readonly state: 'in-progress' | 'completed' | 'canceled' | 'failed'; readonly bytes: number }[];
   /** The launcher's entry for the app. */
   readonly app: { readonly name: string; readonly iconUrl: string };
 }
@@ -61,6 +73,19 @@ export function appNameForScheme(scheme: string | null): string {
   return APP_NAMES[scheme] ?? scheme;
 }
 
+/** What the window shows of a page dialog: the origin of the page that opened it, not its whole address. */
+function dialogOf(d: { readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload'; readonly message: string; readonly defaultText: string; readonly url: string } | null): DeviceModel['dialog'] {
+  if (d === null) return null;
+  let origin = '';
+  try {
+    const u = new URL(d.url);
+    origin = u.origin === 'null' ? u.protocol : u.origin;
+  } catch {
+    origin = ''; // A page without a readable address: no origin line.
+  }
+  return { kind: d.kind, message: d.message, defaultText: d.defaultText, origin };
+}
+
 export class DeviceModelBuilder {
   private shadeOpen = false;
   private readonly dismissed = new Set<number>();
@@ -79,6 +104,7 @@ export class DeviceModelBuilder {
       sources.push.onPromptChange(changed),
     ];
     this.stops.push(sources.screen.onFrame(changed), sources.sheet.onChange(changed), sources.launcher.onLaunch(changed));
+    if (sources.dialogs !== undefined) this.stops.push(sources.dialogs.onChange(changed));
     for (const s of subscriptions) this.stops.push(() => s.cancel());
   }
 
@@ -86,6 +112,11 @@ export class DeviceModelBuilder {
   onModel(listener: (model: DeviceModel) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Something the model shows changed without telling the builder itself (a download, a file chooser). */
+  refresh(): void {
+    this.changed();
   }
 
   /** The person opened or closed the notification shade. */
@@ -133,9 +164,9 @@ export class DeviceModelBuilder {
               denyLabel: "Don't allow",
             }
           : null,
-      dialog: null,
-      fileChooser: null,
-      downloads: [],
+      dialog: dialogOf(s.dialogs?.current?.dialog ?? null),
+      fileChooser: ((c) => (c === null ? null : { multiple: c.multiple, accept: [...c.accept] }))(s.fileChooser?.() ?? null),
+      downloads: (s.downloads?.() ?? []).map((d) => ({ id: String(d.id), fileName: d.fileName, state: d.state, bytes: d.bytes, totalBytes: null })),
       sheet: sheet === null ? null : { open: true, url: sheet.url, slot: SHEET_SLOT },
       externalOpens: opens,
       secure: s.screenProtection.on,

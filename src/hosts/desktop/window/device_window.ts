@@ -15,8 +15,10 @@ import type { DesktopHostHandle } from '../services/index.js';
 import type { TrackedWebView, TrackedWebViews } from '../tracked_web_views.js';
 import { ScreenQueryError, type ViewTreeScreen } from '../../view_tree_screen.js';
 import type { WebSocket } from 'ws';
+import type { DialogFeed } from './dialog_feed.js';
 import { DeviceModelBuilder, NOTIFICATION_PROMPT_ID, SHEET_SLOT, type SheetSource } from './device_model.js';
 import { InputForwarder } from './input_forwarder.js';
+import { writeChosenFiles } from './chosen_files.js';
 import { ScreenMirror } from './mirror.js';
 import { parsePageMessage, type HostMessage, type SlotLayout, type SlotState } from './protocol.js';
 import { WebViewScreencast } from './screencast.js';
@@ -40,6 +42,12 @@ export interface DeviceWindowParts {
   /** The open sign-in sheet, if any. */
   readonly sheet: () => SheetTarget | null;
   readonly sheetSource: SheetSource;
+  /** Page dialogs and file choosers of the app's web views. */
+  readonly dialogs?: DialogFeed;
+  /** This run's downloads. */
+  readonly downloads?: { list(): readonly { readonly id: number; readonly fileName: string; readonly state: 'in-progress' | 'completed' | 'canceled' | 'failed'; readonly bytes: number }[] };
+  /** Where files picked in the window are put for the page (a folder of the data directory). */
+  readonly chosenFilesDir?: string;
   /** The app's browser, where the screen mirror runs. */
   readonly connection: CdpConnection;
   readonly appName: string;
@@ -67,6 +75,7 @@ export class DeviceWindow {
   private readonly pending = new Map<string, Promise<SlotTarget>>();
   private layouts = new Map<string, SlotLayout>();
   private mirrorPage: ScreenMirror | null = null;
+  private mirrorOpening: Promise<ScreenMirror | null> = Promise.resolve(null);
   private readonly layoutWaiters: (() => void)[] = [];
   private refreshPoll: ReturnType<typeof setInterval> | null = null;
   private lastSlotStates = '';
@@ -87,12 +96,17 @@ export class DeviceWindow {
       launcher: parts.host.launcher,
       screenProtection: parts.host.screenProtection,
       sheet: parts.sheetSource,
+      ...(parts.dialogs !== undefined ? { dialogs: parts.dialogs, fileChooser: () => parts.dialogs?.fileChooser?.chooser ?? null } : {}),
+      ...(parts.downloads !== undefined ? { downloads: () => parts.downloads?.list() ?? [] } : {}),
       app: { name: parts.appName, iconUrl: 'assets/ic_logo.svg' },
     });
     this.stops.push(
       this.builder.onModel((model) => this.broadcast({ t: 'model', model })),
       parts.screen.onFrame((tree) => this.rebind(slotIds(tree))),
       parts.sheetSource.onChange(() => this.rebind(this.parts.screen.hasFrame ? slotIds(this.parts.screen.tree) : [])),
+      // Downloads tell the browser session; the list itself is the host's.
+      parts.connection.root.on('Browser.downloadWillBegin', () => this.refreshSoon()),
+      parts.connection.root.on('Browser.downloadProgress', () => this.refreshSoon()),
     );
   }
 
@@ -110,7 +124,18 @@ export class DeviceWindow {
     server.setChannelHandler((socket) => window.connect(socket));
     if (parts.mirror !== false) {
       const m = parts.metrics;
-      window.mirrorPage = await ScreenMirror.open(parts.connection, `${server.namedUrl}?frame=none`, { width: m.width, height: m.height });
+      // Opened beside the app's start, not before it: nothing the app shows waits for the mirror.
+      window.mirrorOpening = ScreenMirror.open(parts.connection, `${server.namedUrl}?frame=none`, { width: m.width, height: m.height }).then(
+        async (mirror) => {
+          if (window.closed) await mirror.close();
+          else window.mirrorPage = mirror;
+          return mirror;
+        },
+        (error: unknown) => {
+          parts.log(`device window: the screen mirror did not open: ${errorText(error)}`);
+          return null;
+        },
+      );
     }
     return window;
   }
@@ -133,6 +158,7 @@ export class DeviceWindow {
 
   /** Resolves once the mirror has laid out every slot now bound, or after `timeoutMs`. */
   async layoutSettled(timeoutMs = 1000): Promise<void> {
+    await this.mirrorOpening;
     const missing = (): boolean => [...this.targets.keys()].some((slot) => !this.layouts.has(slot));
     if (!missing() || this.mirrorPage === null) return;
     await new Promise<void>((resolve) => {
@@ -149,6 +175,7 @@ export class DeviceWindow {
 
   /** The whole screen as the window draws it (PNG, CSS pixels). */
   async screenshot(): Promise<Buffer> {
+    await this.mirrorOpening;
     if (this.mirrorPage === null) throw new Error('the device window has no screen mirror');
     return this.mirrorPage.screenshot();
   }
@@ -161,6 +188,7 @@ export class DeviceWindow {
     this.builder.close();
     await Promise.all([...this.targets.values()].map((t) => t.screencast.stop()));
     this.targets.clear();
+    await this.mirrorOpening;
     await this.mirrorPage?.close();
     await this.server?.close();
     this.server = null;
@@ -238,8 +266,14 @@ export class DeviceWindow {
     switch (event.kind) {
       case 'tap':
         return attempt(`tap ${event.id}`, () => this.parts.screen.tap(event.id));
-      case 'back':
+      case 'back': {
+        // A page dialog is above everything: back is its Cancel, and goes no further.
+        if (this.parts.dialogs?.current != null) return attempt('dismissing the dialog', () => this.parts.dialogs?.answer({ accept: false }));
+        // The sign-in sheet sits above the app: back closes it (the sign-in is cancelled).
+        const sheet = this.parts.sheet();
+        if (sheet !== null) return attempt('closing the sign-in sheet', () => sheet.close());
         return attempt('back', () => this.parts.screen.back());
+      }
       case 'home':
         this.builder.setShade(false);
         return host.lifecycle.goToBackground();
@@ -258,9 +292,17 @@ export class DeviceWindow {
       case 'dismissExternalOpen':
         return this.builder.dismissExternalOpen(event.id);
       case 'dialog':
-      case 'fileChooser':
-        // Nothing of the kind is shown yet: the answer has nowhere to go.
-        return;
+        return attempt('answering the dialog', () => this.parts.dialogs?.answer(event.text === undefined ? { accept: event.accept } : { accept: event.accept, text: event.text }));
+      case 'fileChooser': {
+        const shown = this.parts.dialogs?.fileChooser ?? null;
+        if (shown === null) return;
+        const files = event.files;
+        const webView = shown.tracked.webView;
+        if (files === null || files.length === 0) return attempt('cancelling the file chooser', () => webView.cancelFileChooser().finally(() => this.refreshSoon()));
+        const dir = this.parts.chosenFilesDir;
+        if (dir === undefined) return;
+        return attempt('choosing files', () => webView.chooseFiles(writeChosenFiles(dir, files)).finally(() => this.refreshSoon()));
+      }
     }
   }
 
@@ -317,6 +359,8 @@ export class DeviceWindow {
         if (this.pending.get(slot) !== ready || this.closed) return;
         this.pending.delete(slot);
         this.targets.set(slot, target);
+        // The engine takes the chooser first (asynchronously); the model is read after it.
+        this.stops.push(target.session.on('Page.fileChooserOpened', () => this.refreshSoon()));
         this.updateScreencasts();
       })
       .catch(() => {
@@ -359,6 +403,14 @@ export class DeviceWindow {
           else if (!show && target.screencast.isRunning) await target.screencast.stop();
       })().catch(() => undefined); // A web view that went away meanwhile has nothing to stream.
     }
+  }
+
+  /** A change the model cannot hear of itself: read again now and once the engine has taken it in. */
+  private refreshSoon(): void {
+    this.builder.refresh();
+    setTimeout(() => {
+      if (!this.closed) this.builder.refresh();
+    }, 100).unref();
   }
 
   private slotStates(): Record<string, SlotState> {

@@ -5,6 +5,7 @@
  * and what `screenshot` takes: the whole screen as the window draws it.
  */
 import type { CdpConnection, CdpSession } from '../chromium/connection.js';
+import { ProtocolError } from '../chromium/errors.js';
 
 export class ScreenMirror {
   private constructor(
@@ -30,8 +31,17 @@ export class ScreenMirror {
 
   /** The screen as PNG bytes, CSS pixel for pixel. */
   async screenshot(): Promise<Buffer> {
-    const shot = await this.session.send('Page.captureScreenshot', { format: 'png' });
-    return Buffer.from(shot.data, 'base64');
+    // Right after it opened, the page may still be between documents ("not attached to an active
+    // page"): a few tries, a moment apart.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const shot = await this.session.send('Page.captureScreenshot', { format: 'png' });
+        return Buffer.from(shot.data, 'base64');
+      } catch (error) {
+        if (!(error instanceof ProtocolError) || attempt >= 5) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
   }
 
   async close(): Promise<void> {

@@ -49,7 +49,7 @@ describe('the corvana command', { timeout: 180_000 }, () => {
         routes: ['/', '/home'],
         screen: FAKE_SCREEN,
         lifecycle: 'resumed',
-        webViews: [{ name: 'main', url: frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true, refreshing: false }],
+        webViews: [{ name: 'main', url: frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true, refreshing: false, unresponsive: false }],
         signedIn: false,
         pendingPrompt: null,
         deviceWindow: null,

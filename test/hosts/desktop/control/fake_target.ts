@@ -108,6 +108,9 @@ export class FakeTarget implements ControlTarget {
       throw new ControlError('NO_FILE_CHOOSER', 'no file chooser is open');
     });
   }
+  killPage(request: { readonly view?: string }): Promise<{ readonly killed: string }> {
+    return this.record('killPage', [request], () => ({ killed: request.view ?? 'main' }));
+  }
   upload(request: UploadRequest): Promise<{ readonly uploaded: readonly string[]; readonly into: string; readonly view: string }> {
     return this.record('upload', [request], () => ({ uploaded: request.files, into: request.selector, view: request.view ?? 'main' }));
   }
@@ -138,7 +141,7 @@ export class FakeTarget implements ControlTarget {
       routes: ['/', '/home'],
       screen: FAKE_SCREEN,
       lifecycle: 'resumed' as const,
-      webViews: [{ name: 'main', url: this.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true, refreshing: false }],
+      webViews: [{ name: 'main', url: this.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true, refreshing: false, unresponsive: false }],
       signedIn: false,
       pendingPrompt: this.pendingPrompt,
       deviceWindow: null,

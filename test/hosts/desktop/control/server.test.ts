@@ -2,6 +2,7 @@ import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
 import { PlatformError } from '../../../../src/platform/errors.js';
 import { connectControl, type ControlClient } from '../../../../src/hosts/desktop/control/client.js';
 import { startControlServer } from '../../../../src/hosts/desktop/control/server.js';
@@ -64,7 +65,7 @@ describe('each verb', { timeout: 20_000 }, () => {
           routes: ['/', '/home'],
           screen: FAKE_SCREEN,
           lifecycle: 'resumed',
-          webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true, refreshing: false }],
+          webViews: [{ name: 'main', url: control.target.frontUrl, loaded: true, front: true, frame: { x: 0, y: 47, width: 390, height: 763 }, visible: true, refreshing: false, unresponsive: false }],
           signedIn: false,
           pendingPrompt: 'notifications',
           deviceWindow: null,
@@ -407,5 +408,20 @@ describe('following the debug console', { timeout: 20_000 }, () => {
     assert.deepEqual(await raw.next(), { id: 'f', event: { line: 'later' } });
     raw.close();
     await until(() => control.target.followerCount === 0, 'following to stop');
+  });
+});
+
+describe('the client library', { timeout: 20_000 }, () => {
+  it('fails its requests with DISCONNECTED, rather than leaving them waiting, when the app ends the connection before the secret is sent', async () => {
+    const dataDir = temporaryDir('corvana-ctl-');
+    const { socketPath, secretPath } = controlPaths(dataDir);
+    writeFileSync(secretPath, `${'a'.repeat(64)}\n`, { mode: 0o600 });
+    // An app that ends every connection at once, as one that is stopping does.
+    const server = createServer((socket) => socket.end());
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const c = await connectControl({ dataDir });
+    after(() => c.close());
+    await assert.rejects(c.state(), { code: 'DISCONNECTED' });
   });
 });

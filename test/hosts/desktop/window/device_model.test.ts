@@ -16,6 +16,8 @@ describe('device model', () => {
   let builder: DeviceModelBuilder;
   const sheetListeners = new Set<() => void>();
   let sheet: { url: string | null } | null = null;
+  const dialogListeners = new Set<() => void>();
+  let dialog: { kind: 'confirm'; message: string; defaultText: string; url: string } | null = null;
   const models: DeviceModel[] = [];
 
   before(async () => {
@@ -37,6 +39,15 @@ describe('device model', () => {
         onChange: (l) => {
           sheetListeners.add(l);
           return () => sheetListeners.delete(l);
+        },
+      },
+      dialogs: {
+        get current() {
+          return dialog === null ? null : { dialog };
+        },
+        onChange: (l) => {
+          dialogListeners.add(l);
+          return () => dialogListeners.delete(l);
         },
       },
       app: { name: 'CORVANA', iconUrl: 'assets/ic_logo.svg' },
@@ -94,6 +105,14 @@ describe('device model', () => {
     assert.deepEqual(models.at(-1)?.sheet, { open: true, url: 'https://auth.corvana.test/login', slot: SHEET_SLOT });
     sheet = null;
     for (const l of sheetListeners) l();
+
+    // A page dialog names the origin of the page that opened it, not its whole address.
+    dialog = { kind: 'confirm', message: 'Really do it?', defaultText: '', url: 'https://corvana.test/dialogs?access_token=secret#x' };
+    for (const l of dialogListeners) l();
+    await settle();
+    assert.deepEqual(models.at(-1)?.dialog, { kind: 'confirm', message: 'Really do it?', defaultText: '', origin: 'https://corvana.test' });
+    dialog = null;
+    for (const l of dialogListeners) l();
 
     builder.setShade(true);
     await services.platform.launcher.launch({ url: 'tel:0212345678', mode: 'externalApplication' });

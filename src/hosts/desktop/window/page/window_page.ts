@@ -169,7 +169,8 @@ function scanSlots(): void {
       ime.setAttribute('aria-label', 'web view input');
       const spinner = document.createElement('div');
       spinner.className = 'corvana-refresh';
-      slot = { key, element, canvas, ime, spinner, frame: null, frameSize: { width: 0, height: 0 }, refreshing: false };
+      const early = latestFrames.get(key);
+      slot = { key, element, canvas, ime, spinner, frame: early?.bitmap ?? null, frameSize: { width: early?.width ?? 0, height: early?.height ?? 0 }, refreshing: false };
       slots.set(key, slot);
       wire(slot);
     }
@@ -179,7 +180,11 @@ function scanSlots(): void {
     slot.spinner.classList.toggle('on', slot.refreshing);
     draw(slot);
   }
-  for (const key of [...slots.keys()]) if (!seen.has(key)) slots.delete(key);
+  for (const key of [...slots.keys()]) {
+    if (seen.has(key)) continue;
+    slots.delete(key);
+    latestFrames.delete(key);
+  }
   if (bare) reportLayout();
 }
 
@@ -225,14 +230,20 @@ function queueScan(): void {
   });
 }
 
+/**
+ * The latest frame of every slot, kept also for a slot the renderer has not drawn yet: a page at
+ * rest sends one frame only, which may come before its slot's element.
+ */
+const latestFrames = new Map<string, { bitmap: ImageBitmap; width: number; height: number }>();
+
 async function frameArrived(key: string, data: string, width: number, height: number): Promise<void> {
   const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
   const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+  const previous = latestFrames.get(key);
+  if (previous !== undefined && previous.bitmap !== slots.get(key)?.frame) previous.bitmap.close();
+  latestFrames.set(key, { bitmap, width, height });
   const slot = slots.get(key);
-  if (slot === undefined) {
-    bitmap.close();
-    return;
-  }
+  if (slot === undefined) return;
   slot.frame?.close();
   slot.frame = bitmap;
   slot.frameSize = { width, height };

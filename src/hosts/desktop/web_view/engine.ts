@@ -290,12 +290,16 @@ export class CdpWebViewEngine implements WebViewEngine {
     const gesture = opening?.userGesture ?? false;
     if (url === 'about:blank') first.resolve(null);
     // The window's session has no events on until a web view adopts it: its first request is
-    // announced to the decision proxy here (it is the window the app is asked about, not a
-    // navigation to decide).
-    if (this.proxy !== null && isWebUrl(url)) this.ledger.record({ kind: 'window', url });
+    // announced to the decision proxy here. It is the window the app is asked about, so the
+    // proxy holds it until that answer: Fetch normally holds it first, but on a loaded machine
+    // the window's navigation can start before Fetch is on, and then the proxy's hold is what
+    // keeps a refused window's request from its server.
+    const answered = deferred<'forward' | 'cancel'>();
+    if (this.proxy !== null && isWebUrl(url)) this.ledger.record({ kind: 'window', url, decision: answered.promise });
     setTimeout(() => first.resolve(null), FIRST_REQUEST_WAIT_MS).unref();
 
     const close = async (): Promise<void> => {
+      answered.resolve('cancel');
       released = true;
       stop();
       await resumed;
@@ -311,6 +315,7 @@ export class CdpWebViewEngine implements WebViewEngine {
         released = true;
         stop();
       },
+      prepared: () => answered.resolve('forward'),
     };
 
     const settings = opener.settings;
@@ -385,7 +390,7 @@ export class CdpWebViewEngine implements WebViewEngine {
       this.host.log(`navigation to ${navigation.url} reached the decision proxy from no known web view; cancelled`);
       return 'cancel';
     }
-    if (entry.kind === 'window') return 'forward';
+    if (entry.kind === 'window') return entry.decision ?? 'forward';
     return (await entry.owner.decideProxiedNavigation(entry)) === 'allow' ? 'forward' : 'cancel';
   }
 

@@ -32,6 +32,11 @@ export interface LedgerRequest<O> {
 export interface LedgerWindow {
   readonly kind: 'window';
   readonly url: string;
+  /**
+   * Settles once the app answered the window: 'forward' when a web view adopted it and set it
+   * up, 'cancel' when it was refused. Absent: forwarded at once.
+   */
+  readonly decision?: Promise<'forward' | 'cancel'>;
 }
 
 export type LedgerEntry<O> = LedgerRequest<O> | LedgerWindow;

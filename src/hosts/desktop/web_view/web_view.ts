@@ -99,6 +99,11 @@ export interface OpenedWindow {
   readonly firstRequest: Promise<Protocol.Fetch.RequestPausedEvent | null>;
   /** Stops the engine's own handling of the window's paused requests. */
   release(): void;
+  /**
+   * The adopting web view's set-up has been sent: a first request the decision proxy holds may
+   * go on (the browser delivers that set-up before the document's first script).
+   */
+  prepared(): void;
 }
 
 function normalizeUrl(url: string): string {
@@ -351,6 +356,7 @@ export class CdpWebView implements WebViewController {
       // While a navigation is held the browser queues the page-side commands and delivers them
       // when the document commits, before its first script; awaiting them first would wait forever.
       const setUp = this.setUp(session, initialUserScripts, true);
+      window.prepared();
       if (first !== null) {
         this.load.expectFirst(first.request.url);
         this.origins.setLoader(first.networkId ?? first.requestId, { origin: 'app', navigationType: 'differentDocument', reason: null, headers: null });
@@ -366,6 +372,13 @@ export class CdpWebView implements WebViewController {
         // The page events may have told of the commit, or ended the load, while the tree was on its
         // way: taken from the tree once more, that commit would open a load that never ends.
         if (this.load.committedUrl === null && (url !== 'about:blank' || first === null)) this.commit(url, frameTree.frame.loaderId);
+      }
+      // A first request the decision proxy held (Fetch came too late) commits while the set-up is
+      // being applied, and a small page can reach its load event before the lifecycle events are
+      // on: the document's own state says whether that load has ended.
+      if (first === null && this.load.isLoading && this.load.committedUrl !== null) {
+        const state = await session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true });
+        if (state.result.value === 'complete') this.load.finish();
       }
       this.startProbe(session);
       this.ready.resolve();

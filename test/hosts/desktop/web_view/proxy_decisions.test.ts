@@ -9,6 +9,7 @@ import type { NavigationAction } from '../../../../src/platform/web_view.js';
 import { PlatformError } from '../../../../src/platform/errors.js';
 import { CdpAuthSession } from '../../../../src/hosts/desktop/auth/cdp_auth_session.js';
 import { CdpWebViewEngine } from '../../../../src/hosts/desktop/web_view/engine.js';
+import { CdpSession } from '../../../../src/hosts/desktop/chromium/connection.js';
 import { FixtureServer } from '../../../support/https_fixture.js';
 import { mainLikeSettings, sleep, startHarness, until, type Harness, type WebViewProbe } from '../../../support/web_view_harness.js';
 
@@ -119,6 +120,49 @@ describe('navigation decisions through the decision proxy in Chromium', () => {
     assert.equal(await p.evaluate('document.querySelector("p").textContent'), 'popup');
     await p.close();
     probe.onCreateWindow = () => false;
+  });
+
+  it("holds a new window's first request at the proxy when Fetch comes too late: refused windows never reach their server, a taken one loads", async () => {
+    // The race a loaded machine loses, made certain: the engine's Fetch hold of new windows is
+    // never switched on, so every window's first request goes straight to the proxy.
+    const { send } = CdpSession.prototype;
+    CdpSession.prototype.send = function (this: CdpSession, ...args: Parameters<typeof send>) {
+      const [method, params] = args as [string, { patterns?: { urlPattern?: string }[] } | undefined];
+      if (method === 'Fetch.enable' && params?.patterns?.[0]?.urlPattern === '*') return Promise.resolve({} as never);
+      return (send as (...a: unknown[]) => Promise<never>).apply(this, args);
+    } as typeof send;
+    try {
+      const COUNT = 12;
+      h.server
+        .page('app.test', '/many', `<button id=many onclick="for (let i = 0; i < ${COUNT}; i++) window.open('https://auth.app.test/win?i=' + i, 'w' + i)">many</button>
+<button id=one onclick="window.open('https://auth.app.test/win?taken=1', 'taken')">one</button>`)
+        .page('auth.app.test', '/win', '<p>window</p>');
+      await probe.load('https://app.test/many');
+      const from = probe.events.length;
+      probe.onCreateWindow = () => false;
+      await probe.click('#many');
+      await until('every window asked about', () => probe.since(from, 'createWindow').length >= COUNT || undefined, 10_000);
+      await until('the refused windows closed', async () => {
+        const pages = (await h.browser.connection.root.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && t.url.includes('/win'));
+        return pages.length === 0 || undefined;
+      }, 10_000);
+      await sleep(300);
+      assert.deepEqual(h.server.requests.filter((r) => r.path.startsWith('/win')).map((r) => r.path), [], 'no refused window reached the server');
+
+      let popup: WebViewProbe | null = null;
+      probe.onCreateWindow = (windowId) => {
+        popup = h.adopt(windowId);
+        return true;
+      };
+      await probe.click('#one');
+      const p = await until('the taken window', () => popup);
+      await p.waitFor('loadStop', 0, (a) => a[0] === 'https://auth.app.test/win?taken=1', 10_000);
+      assert.equal(await p.evaluate('document.querySelector("p").textContent'), 'window');
+      await p.close();
+    } finally {
+      CdpSession.prototype.send = send;
+      probe.onCreateWindow = () => false;
+    }
   });
 
   it("asks each web view about its own navigations, also when two click at once", async () => {

@@ -32,12 +32,20 @@ export const clockContract = defineContract<ClockHost>()('clock', {
   'timers fire in the order they fall due, equal ones in the order set': async (h) => {
     // Real time passes between the calls too: the one set first is due far later than the rest.
     const seen: string[] = [];
-    h.clock.setTimer(80, () => seen.push('80'));
-    h.clock.setTimer(0, () => seen.push('0'));
-    h.clock.setTimer(10, () => seen.push('10 first'));
-    h.clock.setTimer(10, () => seen.push('10 second'));
+    // Each due time as the clock read it when the timer was set: a descheduled test process can
+    // let more than 80 ms pass between two of these lines, and then "80" is rightly first.
+    const due: Array<[string, number]> = [];
+    const set = (ms: number, name: string): void => {
+      due.push([name, h.clock.nowMs() + ms]);
+      h.clock.setTimer(ms, () => seen.push(name));
+    };
+    set(80, '80');
+    set(0, '0');
+    set(10, '10 first');
+    set(10, '10 second');
     await h.pass(120);
-    assert.deepEqual(seen, ['0', '10 first', '10 second', '80']);
+    // Array sort is stable: equal due times keep the order they were set in.
+    assert.deepEqual(seen, due.sort((a, b) => a[1] - b[1]).map(([name]) => name));
   },
 
   'a cancelled timer never fires; cancelling again is harmless': async (h) => {

@@ -20,6 +20,7 @@ import { Uri, UriFormatError, buildQuery, parseQuery } from '../../src/platform/
 import { fuzz, fuzzCount, inputRandom } from '../support/fuzz.js';
 import { hasLoneSurrogate, mutate, randomIntent, randomLink, randomQuery } from '../support/fuzz_text.js';
 import { charactersSearched } from '../support/search_work.js';
+import { textWork } from '../support/text_work.js';
 import { soakCount, soakReport } from '../support/soak.js';
 import type { Prng } from '../support/prng.js';
 
@@ -177,7 +178,7 @@ describe('fuzzing the rules that read a query from outside', () => {
   });
 
   // Random pieces, but never "email": the session intake would then need a page to write to.
-  const PIECES = soakCount('fuzz_long_pieces', 20_000, 200_000);
+  const PIECES = soakCount('fuzz_long_pieces', 10_000, 100_000);
   const rules: Array<[name: string, run: (query: string) => unknown]> = [
     ['query parser', (q) => parseQuery(q)],
     ['app link', (q) => UrlUtils.resolveIncomingAppLink(`corvanasuperapp://event/1?${q}`)],
@@ -200,31 +201,27 @@ describe('fuzzing the rules that read a query from outside', () => {
     return best;
   }
 
-  test(`very long random queries (${PIECES.toLocaleString('en-US')} and twice as many pieces): work grows linearly in every rule`, () => {
+  test(`very long random queries (${PIECES.toLocaleString('en-US')} and four times as many pieces): work grows linearly in every rule`, () => {
     const random = inputRandom('long queries', 0);
     // Without control characters, which end every rule at its first parse, and without "email".
-    const pieces = randomQuery(random, 2 * PIECES)
+    const pieces = randomQuery(random, 4 * PIECES)
       .split('&')
       .map((p) => p.replace(/email/gi, 'e-mail').replace(/[\u0000-\u001f\u007f]/g, '_'));
     const short = pieces.slice(0, PIECES).join('&');
     const long = pieces.join('&');
     const rows: string[] = [];
     for (const [name, run] of rules) {
-      const searchedShort = charactersSearched(() => run(short));
       const searchedLong = charactersSearched(() => run(long));
       assert.ok(searchedLong <= 8 * long.length, `${name}: ${searchedLong} characters searched for a query of ${long.length}`);
-      const searchRatio = searchedLong / Math.max(1, searchedShort);
-      assert.ok(searchRatio < 2.6, `${name}: characters searched grew ${searchRatio.toFixed(2)} × for twice the query`);
-      // Time per doubling, measured again when the machine disturbed it; a rule that is really
-      // quadratic stays at 4 however often it is measured.
-      let timeRatio = Infinity;
-      for (let attempt = 0; attempt < 4 && timeRatio >= 3.2; attempt++) {
-        timeRatio = Math.min(timeRatio, bestOfThree(() => run(long)) / bestOfThree(() => run(short)));
-      }
-      assert.ok(timeRatio < 3.2, `${name}: the time per doubling of the query is ${timeRatio.toFixed(2)} (linear: about 2)`);
-      rows.push(`${name} ×${timeRatio.toFixed(2)}`);
+      // All the text work, counted: four times the query is about four times the work for a
+      // linear rule, sixteen for one that goes over the query once per piece.
+      const workRatio = textWork(() => run(long)) / Math.max(1, textWork(() => run(short)));
+      assert.ok(workRatio < 6, `${name}: four times the query took ${workRatio.toFixed(2)} × the text work (linear: about 4)`);
+      // The time, for the report only: on a shared machine it is too noisy to judge by.
+      const timeRatio = bestOfThree(() => run(long)) / bestOfThree(() => run(short));
+      rows.push(`${name} ×${workRatio.toFixed(2)} (time ×${timeRatio.toFixed(1)})`);
     }
-    soakReport('fuzz long queries', { rules: rules.length, 'characters per query': long.length, 'time per doubling': rows.join(', '), 'not linear': 0 });
+    soakReport('fuzz long queries', { rules: rules.length, 'characters per query': long.length, 'text work for 4 × the pieces': rows.join(', '), 'not linear': 0 });
   });
 });
 

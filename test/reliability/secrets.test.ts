@@ -19,6 +19,10 @@ import { createDesktopServices } from '../../src/hosts/desktop/services/index.js
 import { installPlatform } from '../../src/platform/index.js';
 import { MemoryDevice } from '../../src/hosts/memory/index.js';
 import { UrlUtils } from '../../src/app/utils/url.js';
+import { MASK } from '../../src/app/utils/constants.js';
+import { GcmSealingKey } from '../../src/hosts/gcm_key.js';
+import { ControlError } from '../../src/hosts/desktop/control/errors.js';
+import { SESSION_COOKIE } from '../../src/demo_site/pages/sign_in.js';
 import { inputRandom, FUZZ_SEED } from '../support/fuzz.js';
 import { leakedCores, secretUrl, type SecretUrl } from '../support/secret_urls.js';
 import { soakCount, soakReport } from '../support/soak.js';
@@ -34,6 +38,20 @@ function filesUnder(dir: string): Array<[path: string, text: string]> {
     out.push([path, readFileSync(path).toString('latin1')]);
   }
   return out;
+}
+
+/** The values of the site's session cookies the store keeps, opened with the key in its file. */
+function savedCookieValues(dataDir: string): string[] {
+  const keyFile = JSON.parse(readFileSync(join(dataDir, 'keystore', 'corvanaLocalStorage.key'), 'utf8')) as { key: string };
+  const key = new GcmSealingKey(Buffer.from(keyFile.key, 'base64'));
+  const store = JSON.parse(readFileSync(join(dataDir, 'documents', 'app.gs'), 'utf8')) as Record<string, unknown>;
+  const sealed = store['savedCookies'];
+  if (typeof sealed !== 'string' || !sealed.startsWith('v1:')) return [];
+  const plain = key.open(Buffer.from(sealed.slice(3), 'base64'));
+  if (plain === null) return [];
+  const records = JSON.parse(Buffer.from(plain).toString('utf8')) as Array<{ name?: unknown; value?: unknown }>;
+  // Only the session cookie is a secret; the site's other cookies hold what its URLs show anyway.
+  return records.filter((r) => r.name === SESSION_COOKIE).map((r) => r.value).filter((v): v is string => typeof v === 'string' && v.length >= 8);
 }
 
 /** The ways a line may quote a URL. */
@@ -117,5 +135,103 @@ describe('secrets never reach a line on the desktop host', () => {
     } finally {
       if (!stopped) await services.stop();
     }
+  });
+
+  test('the real app: links, pushes, page loads and bridge lines with secrets; state, logs and every file it wrote hold none, nor the session, cookies, push token or bearer token', { timeout: 240_000 }, async () => {
+    const count = soakCount('secrets_app_urls', 6, 100);
+    const app = await startAtHome();
+    // Signed in, so the session and the site's cookies exist to be leaked.
+    await app.client.page({ action: { click: '#sign-in' } });
+    await until(async () => (await app.client.state()).webViews.find((w) => w.name === 'sign-in' && w.front), 'the sign-in sheet', 20_000);
+    await until(async () => (await pageText(app, '#sign-in-submit')) !== null, 'the sign-in form', 20_000);
+    await app.client.page({ action: { type: '#email', text: 'fan@corvana.test' } });
+    await app.client.page({ action: { type: '#password', text: 'demo-password' } });
+    await app.client.page({ action: { click: '#sign-in-submit' } });
+    await app.client.wait({ urlContains: '/mypage', timeoutMs: 30_000 });
+    const sessionText = await until(async () => {
+      const text = (await pageText(app, '#session-now', 'main')) ?? '';
+      return text.startsWith('{') ? text : null;
+    }, 'the session in the page', 20_000);
+    const accessToken = (JSON.parse(sessionText) as { accessToken: string }).accessToken;
+    const dataDir = app.dataDir;
+    const pushToken = readFileSync(join(dataDir, 'push', 'registration-token'), 'utf8').trim();
+    const bearer = readFileSync(join(dataDir, 'push', 'endpoint-token'), 'utf8').trim();
+
+    const samples: SecretUrl[] = [];
+    const states: string[] = [];
+    const answers: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const random = inputRandom('secrets in the app', i);
+      const sample = secretUrl(random);
+      samples.push(sample);
+      // A link the app does not open, or a push it does not take, is refused: its error text is a line too.
+      const refusals: string[] = [];
+      const refused = (error: unknown): void => {
+        if (!(error instanceof ControlError)) throw error;
+        refusals.push(error.message);
+      };
+      await app.client.openUrl(sample.url).catch(refused);
+      await app.client.push({ title: 'Secret', body: 'inside', url: sample.url }).catch(refused);
+      answers.push(...refusals);
+      await app.client
+        .page({ view: 'main', action: { eval: `window.corvanaBridge?.callHandler('appConsoleLogHandler', ${JSON.stringify(sample.url)}, { nested: ${JSON.stringify(sample.url)} }).then(() => 'ok', (e) => String(e))` } })
+        .catch(() => undefined);
+      states.push(JSON.stringify(await app.client.state()));
+    }
+    // The last loads settle (or fail) before the lines are read.
+    await until(async () => mainView(await app.client.state())?.loaded === true || null, 'the last load', 20_000).catch(() => undefined);
+    states.push(JSON.stringify(await app.client.state()));
+    const logs = (await app.client.logs()).join('\n');
+    await app.stop();
+    // The site's cookies are HttpOnly: their values are read back from the store, opened with the key file.
+    const cookieValues = savedCookieValues(dataDir);
+    assert.ok(cookieValues.length > 0, 'the signed-in site left its session cookie in the store');
+    assert.ok(logs.includes('[AppLink] load ') && logs.includes(MASK), 'the links were logged, masked');
+
+    const lineSinks: Array<[string, string]> = [
+      ['state', states.join('\n')],
+      ['the control command\'s refusals', answers.join('\n')],
+      ['logs', logs],
+      ['the printed console', app.output()],
+      ...filesUnder(dataDir).filter(([path]) => /\.(log|jsonl)$/.test(path)),
+    ];
+    const leaks: string[] = [];
+    for (const sample of samples) {
+      for (const [where, text] of lineSinks) {
+        const found = leakedCores(text, sample.cores);
+        if (found.length > 0) leaks.push(describeLeak(sample, where, found));
+      }
+    }
+    const credentials: Array<[string, string]> = [
+      ['the access token', accessToken],
+      ['the session text', sessionText],
+      ['the push token', pushToken],
+      ['the bearer token', bearer],
+      ...cookieValues.map((v): [string, string] => ['a cookie value', v]),
+    ];
+    for (const [what, secret] of credentials) {
+      for (const [where, text] of lineSinks) {
+        const line = text.split('\n').find((l) => l.includes(secret));
+        if (line !== undefined) leaks.push(`${what} is in ${where}: ${line.slice(0, 300)}`);
+      }
+    }
+    // Files: the credentials only where they belong (the push token and the bearer token in their
+    // own files); the store holds the session and cookies sealed.
+    for (const [path, text] of filesUnder(dataDir)) {
+      for (const [what, secret] of credentials) {
+        const own = (what === 'the push token' && path.endsWith('registration-token')) || (what === 'the bearer token' && path.endsWith('endpoint-token'));
+        if (!own && text.includes(secret)) leaks.push(`${what} is in ${path}`);
+      }
+      const found = leakedCores(text, samples.flatMap((sample) => sample.cores));
+      if (found.length > 0) leaks.push(`token values ${found.join(', ')} are in ${path}`);
+    }
+    soakReport('secrets (the app)', {
+      'URLs with secrets': count,
+      'opened, pushed and logged by the page': count * 3,
+      'credentials followed': credentials.length,
+      'places searched': lineSinks.length,
+      leaks: leaks.length,
+    });
+    assert.deepEqual(leaks, []);
   });
 });

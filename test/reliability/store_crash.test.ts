@@ -22,7 +22,7 @@ import { COOKIE_MARK, TOKEN_MARK } from './store_crash_fixture.js';
 
 const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'store_crash_child.js');
 const KILLS = soakCount('store_crash_kills', 200, 1000);
-const LANES = Math.max(1, Math.min(soakCount('store_crash_lanes', 8, 8), KILLS));
+const LANES = Math.max(1, Math.min(soakCount('store_crash_lanes', 4, 8), KILLS));
 const SEED = soakSeed(0x5eed_c0de);
 /** Share of kills aimed at start-up and loading rather than at the writes. */
 const START_UP_KILLS = 0.25;

@@ -36,7 +36,7 @@ export class FuzzFailure extends Error {
     readonly target: string,
     readonly seed: number,
     readonly index: number,
-    readonly input: unknown,
+    input: unknown,
     cause: unknown,
   ) {
     const shown = JSON.stringify(input, (_key, value: unknown) => (typeof value === 'string' && value.length > 2000 ? `${value.slice(0, 2000)}… (${value.length} characters)` : value));
@@ -45,7 +45,11 @@ export class FuzzFailure extends Error {
         `  input: ${shown}\n  replay: CORVANA_SOAK_SEED=${seed} (input ${index} of target "${target}")`,
       { cause },
     );
+    this.input = shown;
   }
+
+  /** The input as JSON, long texts cut (the generator replays it whole from the seed and index). */
+  readonly input: string;
 }
 
 export interface FuzzResult {

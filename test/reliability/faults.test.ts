@@ -6,7 +6,7 @@
 // test/hosts/desktop/services/faults; the engine's crash recovery in test/hosts/desktop/web_view/events.)
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoSite, servicesFileText } from '../../src/demo_site/index.js';
@@ -14,37 +14,17 @@ import { startDesktopHost } from '../../src/hosts/desktop/host.js';
 import { parseDesktopOptions } from '../../src/hosts/desktop/options.js';
 import { connectControl, type ControlClient } from '../../src/hosts/desktop/control/client.js';
 import { dataDirLayout } from '../../src/hosts/desktop/services/index.js';
-import { mainView, markConsole, pageValue, startApp, startAtHome, until, untilMainLoaded, untilState, type RunningApp } from '../support/desktop_app.js';
+import { browserOf as browserOfApp, browserPids, mainView, markConsole, pageValue, startApp, startAtHome, until, untilMainLoaded, untilState, type RunningApp } from '../support/desktop_app.js';
 import { soakReport } from '../support/soak.js';
 import { temporaryDir } from '../support/temp_dir.js';
 
 const TOKEN = 'fault-token-51c0de';
 const SESSION_URL = `https://corvana.test/mypage?access_token=${TOKEN}&email=fan%40corvana.test`;
 
-/**
- * The browser process itself: the host's own child among the processes on its profile (the rest are
- * the browser's renderers and helpers). Pids alone do not tell, since they wrap on a busy machine.
- */
 function browserOf(app: RunningApp): number {
-  let children: Set<number>;
-  try {
-    children = new Set(execFileSync('pgrep', ['-P', String(app.process.pid)], { encoding: 'utf8' }).split('\n').filter((l) => l !== '').map(Number));
-  } catch {
-    children = new Set();
-  }
-  const browser = browserPids(app.dataDir).find((pid) => children.has(pid));
+  const browser = browserOfApp(app);
   assert.ok(browser !== undefined, 'the browser is a child of the host');
   return browser;
-}
-
-/** Pids of the browser running on a data directory's profile. */
-function browserPids(dataDir: string): number[] {
-  try {
-    const out = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${join(dataDir, 'browser', 'user-data')}`], { encoding: 'utf8' });
-    return out.split('\n').filter((l) => l !== '').map(Number);
-  } catch {
-    return []; // pgrep exits 1 when nothing matches
-  }
 }
 
 /** Every file under `dir`, so that a token in the clear or a temporary file left behind shows. */

@@ -3,20 +3,10 @@
 // the app stops when told to, leaving no browser behind.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { connectControl } from '../../src/hosts/desktop/control/client.js';
-import { startAtHome, type RunningApp } from '../support/desktop_app.js';
+import { browserPids, startAtHome, type RunningApp } from '../support/desktop_app.js';
 import { soakCount, soakReport } from '../support/soak.js';
-
-function browserPids(dataDir: string): number[] {
-  try {
-    const out = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${join(dataDir, 'browser', 'user-data')}`], { encoding: 'utf8' });
-    return out.split('\n').filter((l) => l !== '').map(Number);
-  } catch {
-    return []; // pgrep exits 1 when nothing matches
-  }
-}
 
 /** Starts a script in the main web view that runs after the call has returned. */
 async function runInPage(app: RunningApp, script: string): Promise<void> {

@@ -3,7 +3,7 @@
  * its own on a data directory, driven through the control command's library. Each app process is
  * stopped (and, if it does not stop, killed) when the test file ends.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { inflateSync } from 'node:zlib';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -246,4 +246,29 @@ export async function untilState<T>(app: RunningApp, pick: (state: ControlState)
     if (!(error instanceof Error) || !error.message.startsWith('timed out')) throw error;
     throw new Error(`${error.message}; last state: ${JSON.stringify(last)}`);
   }
+}
+
+/** Pids that `pgrep` finds with these arguments; none when nothing matches. */
+export function pgrep(args: readonly string[]): number[] {
+  let out = '';
+  try {
+    out = execFileSync('pgrep', [...args], { encoding: 'utf8' });
+  } catch {
+    return []; // pgrep exits 1 when nothing matches
+  }
+  return out.split('\n').filter((l) => l !== '').map(Number);
+}
+
+/** Pids of the browser running on a data directory's profile (the browser, its renderers and helpers). */
+export function browserPids(dataDir: string): number[] {
+  return pgrep(['-f', '--', `--user-data-dir=${join(dataDir, 'browser', 'user-data')}`]);
+}
+
+/**
+ * The browser process itself: the host's own child among the processes on its profile. Pids alone
+ * do not tell, since they wrap on a busy machine.
+ */
+export function browserOf(app: RunningApp): number | undefined {
+  const children = new Set(pgrep(['-P', String(app.process.pid)]));
+  return browserPids(app.dataDir).find((pid) => children.has(pid));
 }

@@ -160,12 +160,16 @@ describe('the device window', () => {
     // Read in the page while it is up: two looks 200 ms apart (it sweeps left to right, 1.4 s a pass).
     const overlay = (await (
       await page.waitForFunction(
-        `new Promise((resolve) => { const h = document.querySelector('[data-key="loading-highlight"]'); if (!h) return resolve(null);
+        // Polled frame by frame, the first look kept in the page: a predicate that hands back a
+        // promise is taken as its answer at once, even when that promise ends in null.
+        `(() => { const h = document.querySelector('[data-key="loading-highlight"]'); if (!h) { window.__overlayLook = undefined; return null; }
           const rect = (e) => { const r = e.getBoundingClientRect(); return { x: r.x, width: r.width, height: r.height }; };
-          const bar = rect(h.parentElement); const first = rect(h);
-          setTimeout(() => { const again = document.querySelector('[data-key="loading-highlight"]'); resolve(again ? { bar, first, second: rect(again) } : null); }, 200); })`,
+          const now = performance.now(); const look = window.__overlayLook;
+          if (look === undefined) { window.__overlayLook = { at: now, bar: rect(h.parentElement), first: rect(h) }; return null; }
+          if (now - look.at < 200) return null;
+          return { bar: look.bar, first: look.first, second: rect(h) }; })()`,
         undefined,
-        { timeout: 10_000 },
+        { timeout: 10_000, polling: 'raf' },
       )
     ).jsonValue()) as { bar: { width: number; height: number }; first: { x: number; width: number; height: number }; second: { x: number } };
     // The bar (the highlight's track): as wide as the 176-wide column, 3 high; the highlight 64.

@@ -22,9 +22,10 @@ import { Agent as HttpsAgent, request as httpsRequest, type RequestOptions } fro
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { connect as tlsConnect, TLSSocket } from 'node:tls';
-import { generate } from 'selfsigned';
+import { generateKeyPairSync } from 'node:crypto';
 import type { NavigationMatcher } from '../../../platform/web_view.js';
 import type { BrowserProxy, BrowserServices } from '../chromium/launch.js';
+import { issueSelfSigned } from '../self_signed.js';
 import { spkiPin } from '../spki_pin.js';
 import type { ProxiedNavigationQuery } from './navigation_ledger.js';
 import { bypassListOf, pacScriptOf, proxyRouting, type ProxyRouting, type UnknownHostRoute } from './proxy_routing.js';
@@ -178,7 +179,7 @@ export class DecisionProxy {
 
   /** Makes the proxy's key and listens on a free loopback port. */
   static async start(options: DecisionProxyOptions): Promise<DecisionProxy> {
-    const pems = await generate([{ name: 'commonName', value: 'CORVANA navigation decisions' }], { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' });
+    const pems = DecisionProxy.identity();
     const hosts = Object.keys(options.services.hosts).filter((h) => h.toLowerCase() !== DECISION_PROXY_HOST);
     const routing = proxyRouting(hosts, options.cancellableNavigations);
     let proxy: DecisionProxy | null = null;
@@ -203,6 +204,14 @@ export class DecisionProxy {
       outer.listen(0, '127.0.0.1', () => resolve());
     });
     return proxy;
+  }
+
+  /** A new key (P-256, in memory only) and a year's certificate for it: about a millisecond. */
+  static identity(now = new Date()): { readonly private: string; readonly cert: string } {
+    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+    const notBefore = new Date(now.getTime() - 60_000);
+    const cert = issueSelfSigned({ privateKey, commonName: 'CORVANA navigation decisions', notBefore, notAfter: new Date(notBefore.getTime() + 365 * 24 * 3600 * 1000) });
+    return { private: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), cert };
   }
 
   get port(): number {

@@ -8,7 +8,7 @@
  * takes well under a millisecond, which matters because the decision proxy makes its key at every
  * start, before the browser can be launched.
  */
-import { createPublicKey, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 
 export interface SelfSignedRequest {
   /** An EC (P-256) or RSA private key; the certificate is signed with SHA-256. */
@@ -120,4 +120,18 @@ export function issueSelfSigned(request: SelfSignedRequest): string {
   const der = sequence(tbs, signatureAlgorithm, bits(signature));
   const base64 = der.toString('base64').replace(/.{1,64}/g, '$&\n');
   return `-----BEGIN CERTIFICATE-----\n${base64}-----END CERTIFICATE-----\n`;
+}
+
+/** A key and certificate made for one run, kept in memory only (PEM texts). */
+export interface SelfSignedIdentity {
+  readonly private: string;
+  readonly cert: string;
+}
+
+/** A new P-256 key and a certificate for it, valid from a minute ago for `validDays`. */
+export function newSelfSignedIdentity(commonName: string, validDays: number, now: Date = new Date()): SelfSignedIdentity {
+  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const notBefore = new Date(now.getTime() - 60_000);
+  const cert = issueSelfSigned({ privateKey, commonName, notBefore, notAfter: new Date(notBefore.getTime() + validDays * 24 * 3600 * 1000) });
+  return { private: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), cert };
 }

@@ -19,10 +19,11 @@ import type { DialogFeed } from './dialog_feed.js';
 import { DeviceModelBuilder, NOTIFICATION_PROMPT_ID, SHEET_SLOT, type SheetSource } from './device_model.js';
 import { InputForwarder } from './input_forwarder.js';
 import { writeChosenFiles } from './chosen_files.js';
+import { mirrorUrl } from './address.js';
 import { ScreenMirror } from './mirror.js';
 import { parsePageMessage, type HostMessage, type SlotLayout, type SlotState } from './protocol.js';
 import { WebViewScreencast } from './screencast.js';
-import { startWindowServer, type WindowFiles, type WindowServer } from './server.js';
+import { startWindowServer, type WindowFiles, type WindowServer, type WindowServerOptions } from './server.js';
 import { bindSlots, slotIds } from './slot_binding.js';
 
 /** Logged (after the host's tag) once a window page has drawn the app's first frame. */
@@ -54,6 +55,11 @@ export interface DeviceWindowParts {
   readonly log: (line: string) => void;
   /** Default true: the host keeps its own screen mirror (layout for `state`, screenshots). */
   readonly mirror?: boolean;
+  /**
+   * The mirror when the host began opening it already (`ScreenMirror.open` right after the
+   * browser's launch, so the window page loads while the host starts); default opened here.
+   */
+  readonly mirrorOpening?: Promise<ScreenMirror>;
 }
 
 /** One web view as a slot of the window. */
@@ -114,8 +120,8 @@ export class DeviceWindow {
    * Starts the window's server. It comes before the app's browser, whose resolver must know the
    * server's address (`WINDOW_HOST_NAME` → `hostRule`) for the host's screen mirror.
    */
-  static async serve(files: WindowFiles): Promise<WindowServer> {
-    return startWindowServer({ files });
+  static async serve(files: WindowFiles, taken: Pick<WindowServerOptions, 'reservation' | 'secret'> = {}): Promise<WindowServer> {
+    return startWindowServer({ files, ...taken });
   }
 
   /** The device window on a started server (see `serve`). */
@@ -125,7 +131,8 @@ export class DeviceWindow {
     if (parts.mirror !== false) {
       const m = parts.metrics;
       // Opened beside the app's start, not before it: nothing the app shows waits for the mirror.
-      window.mirrorOpening = ScreenMirror.open(parts.connection, `${server.namedUrl}?frame=none`, { width: m.width, height: m.height }).then(
+      const opening = parts.mirrorOpening ?? ScreenMirror.open(parts.connection, mirrorUrl(server.namedUrl), { width: m.width, height: m.height });
+      window.mirrorOpening = opening.then(
         async (mirror) => {
           if (window.closed) await mirror.close();
           else window.mirrorPage = mirror;

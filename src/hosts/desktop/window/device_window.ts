@@ -18,7 +18,7 @@ import type { WebSocket } from 'ws';
 import type { DialogFeed } from './dialog_feed.js';
 import { DeviceModelBuilder, NOTIFICATION_PROMPT_ID, SHEET_SLOT, type SheetSource } from './device_model.js';
 import { InputForwarder } from './input_forwarder.js';
-import { writeChosenFiles } from './chosen_files.js';
+import { clearChosenFiles, writeChosenFiles } from './chosen_files.js';
 import { ScreenMirror } from './mirror.js';
 import { parsePageMessage, type HostMessage, type SlotLayout, type SlotState } from './protocol.js';
 import { WebViewScreencast, type ScreencastFrame } from './screencast.js';
@@ -128,6 +128,8 @@ export class DeviceWindow {
 
   /** The device window on a started server (see `serve`). */
   static async start(server: WindowServer, parts: DeviceWindowParts): Promise<DeviceWindow> {
+    // Picks of a run that was killed before it could remove them.
+    clearPicks(parts);
     const window = new DeviceWindow(parts, server);
     server.setChannelHandler((socket) => window.connect(socket));
     if (parts.mirror !== false) {
@@ -201,6 +203,7 @@ export class DeviceWindow {
     await this.mirrorPage?.close();
     await this.server?.close();
     this.server = null;
+    clearPicks(this.parts);
   }
 
   // ----- the window pages -----
@@ -495,4 +498,14 @@ export class DeviceWindow {
 
 function frameBytes(slot: string, f: ScreencastFrame): Uint8Array {
   return encodeFrame({ slot, width: f.width, height: f.height, seq: f.seq, jpeg: f.jpeg });
+}
+
+/** Removes the files picked in the window (they are copies; the person's own files are elsewhere). */
+function clearPicks(parts: DeviceWindowParts): void {
+  if (parts.chosenFilesDir === undefined) return;
+  try {
+    clearChosenFiles(parts.chosenFilesDir);
+  } catch (error) {
+    parts.log(`device window: the picked files in ${parts.chosenFilesDir} could not be removed: ${errorText(error)}`);
+  }
 }

@@ -4,7 +4,7 @@
  * the page. A drag that starts with the page scrolled to its top and goes down far enough is the
  * pull-to-refresh gesture.
  */
-import type { CdpSession, CommandName, CommandParams, CommandResult } from '../chromium/connection.js';
+import type { CdpSession } from '../chromium/connection.js';
 import type { WindowInput } from './protocol.js';
 
 /** How far (CSS pixels) a drag from the page's top must go down to refresh it. */
@@ -20,69 +20,59 @@ export class InputForwarder {
   private dragStart: { x: number; y: number; atTop: Promise<boolean> } | null = null;
   private pulled = false;
   /**
-   * Input is sent in order: a touch end must not overtake its start. Each command is written to
-   * the browser as soon as the one before it was written, without waiting for the browser's
-   * reply: a reply to a dispatched event comes only once the page has handled it, and waiting
-   * for it would hold every next event (and so the frame it changes) behind it. The browser
-   * takes a session's commands in the order they were written.
+   * Input is sent in order, each once the page has taken the one before: a touch end must not
+   * overtake its start, and the browser does not keep the order of different kinds of input
+   * written back to back (a composition written right after a tap reaches the page before the
+   * tap has focused the field).
    */
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly target: InputTarget) {}
 
-  /**
-   * Forwards one input; resolves once it is written to the browser (not once the page took it).
-   * Failures (a page gone meanwhile) end quietly with that input.
-   */
+  /** Forwards one input; failures (a page gone meanwhile) end quietly with that input. */
   forward(input: WindowInput): Promise<void> {
     const next = this.queue.then(() => this.send(input)).catch(() => undefined);
     this.queue = next;
     return next;
   }
 
-  /** Writes one command now; its reply is not waited for, and a page gone meanwhile fails it quietly. */
-  private post<M extends CommandName>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
-    const reply = this.target.session.send(method, ...params);
-    reply.catch(() => undefined);
-    return reply;
-  }
-
   private async send(input: WindowInput): Promise<void> {
+    const session = this.target.session;
     switch (input.kind) {
       case 'touch': {
         const x = input.x;
         const y = input.y;
         if (input.phase === 'start') {
           this.pulled = false;
-          void this.post('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
-          // Asked after the touch is on its way (the page only scrolls once the finger moves):
-          // a tap waits for nothing.
-          const atTop = this
-            .post('Runtime.evaluate', { expression: 'window.scrollY <= 0', returnByValue: true })
+          const touched = session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+          // Asked once the touch is on its way (the page scrolls only when the finger moves).
+          const atTop = session
+            .send('Runtime.evaluate', { expression: 'window.scrollY <= 0', returnByValue: true })
             .then((r) => r.result.value === true)
             .catch(() => false);
           this.dragStart = { x, y, atTop };
+          await touched;
         } else if (input.phase === 'move') {
           const start = this.dragStart;
           if (start !== null && !this.pulled && y - start.y >= PULL_TO_REFRESH_DISTANCE && (await start.atTop)) {
             this.pulled = true;
             this.target.pullToRefresh();
           }
-          void this.post('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+          await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
         } else {
           this.dragStart = null;
-          void this.post('Input.dispatchTouchEvent', { type: input.phase === 'end' ? 'touchEnd' : 'touchCancel', touchPoints: [] });
+          await session.send('Input.dispatchTouchEvent', { type: input.phase === 'end' ? 'touchEnd' : 'touchCancel', touchPoints: [] });
         }
         return;
       }
       case 'wheel':
-        void this.post('Input.dispatchMouseEvent', { type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY });
+        await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY });
         return;
       case 'key': {
         const typing = input.type === 'keyDown' && input.text !== undefined;
         // Ctrl (or Cmd) + A selects all, as in any text field; the browser needs it named.
         const selectAll = input.type === 'keyDown' && (input.modifiers & 6) !== 0 && input.key.toLowerCase() === 'a';
-        void this.post('Input.dispatchKeyEvent', {
+        await session.send('Input.dispatchKeyEvent', {
           type: input.type === 'keyUp' ? 'keyUp' : typing ? 'keyDown' : 'rawKeyDown',
           key: input.key,
           code: input.code,
@@ -95,15 +85,15 @@ export class InputForwarder {
         return;
       }
       case 'text':
-        void this.post('Input.insertText', { text: input.text });
+        await session.send('Input.insertText', { text: input.text });
         return;
       case 'composition':
-        void this.post('Input.imeSetComposition', { text: input.text, selectionStart: input.selectionStart, selectionEnd: input.selectionEnd });
+        await session.send('Input.imeSetComposition', { text: input.text, selectionStart: input.selectionStart, selectionEnd: input.selectionEnd });
         return;
       case 'compositionEnd':
         // Inserting the text commits the open composition with it; an empty one cancels it.
-        if (input.text === '') void this.post('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 });
-        else void this.post('Input.insertText', { text: input.text });
+        if (input.text === '') await session.send('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 });
+        else await session.send('Input.insertText', { text: input.text });
         return;
     }
   }

@@ -102,8 +102,14 @@ describe('the device window', () => {
     assert.ok(toast, 'the exit toast at the start of the history');
     await page.locator('[data-device="home"]').click();
     await untilState(app, (s) => s.lifecycle === 'paused', 'the app in the background');
+    await until(async () => (await pageValue(app, 'document.visibilityState', 'main')) === 'hidden', 'the site hidden in the background');
     await page.locator('[data-device="app-icon"]').click();
     await untilState(app, (s) => s.lifecycle === 'resumed', 'the app in front again');
+    // Visible again before the app heard "resumed"; and its frames come to the window again.
+    assert.equal(await pageValue(app, 'document.visibilityState', 'main'), 'visible');
+    const shownBefore = await w.framesShown();
+    await pageValue(app, "document.body.append(' ·'), 0", 'main');
+    await until(async () => (await w.framesShown()) > shownBefore, 'frames of the site after coming back');
 
     // A push message while in the background lands in the shade; tapping it opens the app.
     await page.locator('[data-device="home"]').click();

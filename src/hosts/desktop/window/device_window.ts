@@ -327,9 +327,9 @@ export class DeviceWindow {
       }
       case 'home':
         this.builder.setShade(false);
-        return host.lifecycle.goToBackground();
+        return attempt('going home', () => host.lifecycle.goToBackground());
       case 'openApp':
-        return host.lifecycle.bringBack();
+        return attempt('opening the app', () => host.lifecycle.bringBack());
       case 'shade':
         return this.builder.setShade(event.open);
       case 'tapNotification':

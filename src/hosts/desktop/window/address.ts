@@ -25,7 +25,7 @@ export function namedWindowAddress(secret: string): string {
   return `http://${WINDOW_HOST_NAME}/${secret}/`;
 }
 
-/** The screen mirror's address: the window page at `windowUrl`, the screen alone. */
+/** The screen mirror's address: the window page at `windowUrl`, the screen alone, marked as the host's own copy. */
 export function mirrorUrl(windowUrl: string): string {
-  return `${windowUrl}?frame=none`;
+  return `${windowUrl}?frame=none&mirror=1`;
 }

@@ -82,6 +82,9 @@ export class DeviceWindow {
    */
   private readonly clients = new Map<WebSocket, { mirror: boolean }>();
   private syncs = 0;
+  /** Models broadcast so far, and how many of them the mirror is known to have laid out. */
+  private modelsSent = 0;
+  private modelsLaidOut = 0;
   private readonly syncWaiters = new Map<number, () => void>();
   private bound = new Map<string, TrackedWebView>();
   private readonly targets = new Map<string, SlotTarget>();
@@ -115,7 +118,10 @@ export class DeviceWindow {
       app: { name: parts.appName, iconUrl: 'assets/ic_logo.svg' },
     });
     this.stops.push(
-      this.builder.onModel((model) => this.broadcast({ t: 'model', model })),
+      this.builder.onModel((model) => {
+        this.modelsSent++;
+        this.broadcast({ t: 'model', model });
+      }),
       parts.screen.onFrame((tree) => this.rebind(slotIds(tree))),
       parts.sheetSource.onChange(() => this.rebind(this.parts.screen.hasFrame ? slotIds(this.parts.screen.tree) : [])),
       // Downloads tell the browser session; the list itself is the host's.
@@ -173,9 +179,18 @@ export class DeviceWindow {
     return this.layouts.get(slot) ?? null;
   }
 
-  /** Resolves once the mirror has laid out every slot now bound, or after `timeoutMs`. */
+  /**
+   * Resolves once the mirror has laid out every slot now bound, and the latest model (a slot
+   * covered or uncovered by it), or after `timeoutMs`.
+   */
   async layoutSettled(timeoutMs = 1000): Promise<void> {
     await this.mirrorOpening;
+    const sent = this.modelsSent;
+    if (this.mirrorPage !== null && sent > this.modelsLaidOut) {
+      // The mirror reports a changed layout before it answers a sync sent after the model.
+      await this.syncMirror(timeoutMs, false);
+      this.modelsLaidOut = Math.max(this.modelsLaidOut, sent);
+    }
     const missing = (): boolean => [...this.targets.keys()].some((slot) => !this.layouts.has(slot));
     if (!missing() || this.mirrorPage === null) return;
     await new Promise<void>((resolve) => {
@@ -287,8 +302,11 @@ export class DeviceWindow {
     }
   }
 
-  /** Sends the mirror every slot's latest frame; resolves once it has drawn them (or after `timeoutMs`). */
-  private async syncMirror(timeoutMs = 2000): Promise<void> {
+  /**
+   * Sends the mirror every slot's latest frame (unless `frames` is false); resolves once it has
+   * drawn them and taken in everything sent before (or after `timeoutMs`).
+   */
+  private async syncMirror(timeoutMs = 2000, frames = true): Promise<void> {
     const mirrors = [...this.clients].filter(([socket, c]) => c.mirror && socket.readyState === socket.OPEN).map(([socket]) => socket);
     await Promise.all(
       mirrors.map(async (socket) => {
@@ -303,7 +321,7 @@ export class DeviceWindow {
           }
           waiters.set(id, done);
         });
-        this.sendLatestFrames(socket);
+        if (frames) this.sendLatestFrames(socket);
         this.send(socket, { t: 'sync', id });
         await synced;
       }),

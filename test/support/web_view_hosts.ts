@@ -16,6 +16,10 @@ import { DesktopLifecycle } from '../../src/hosts/desktop/services/lifecycle.js'
 import type { CdpWebView } from '../../src/hosts/desktop/web_view/web_view.js';
 import type { BridgeOutcome, PageDriver, SitePage } from '../contract/web_view.contract.js';
 import type { DialogHost, DialogSide } from '../contract/page_dialogs.contract.js';
+import type { ChooserHost, ChooserSide, InputHeard } from '../contract/file_choosers.contract.js';
+
+/** A host as every contract of the web view and its surroundings drives it. */
+export type WebViewHostUnderTest = DialogHost & ChooserHost;
 import { FixtureServer } from './https_fixture.js';
 import { temporaryDir } from './temp_dir.js';
 import { sleep, until } from './web_view_harness.js';
@@ -50,7 +54,7 @@ function argumentList(args: readonly unknown[]): string {
 // ----- memory -----
 
 /** A memory engine host for one case. */
-export async function memoryWebViewHost(site: Site): Promise<DialogHost> {
+export async function memoryWebViewHost(site: Site): Promise<WebViewHostUnderTest> {
   const device = createMemoryDevice();
   const served = new Set(siteHosts(site));
   const webViews = device.webViews;
@@ -148,10 +152,31 @@ export async function memoryWebViewHost(site: Site): Promise<DialogHost> {
     },
   };
 
+  const choosers: ChooserSide = {
+    shown: (controller) => webViews.byId(controller.id).fileChooser,
+    async choose(controller, paths) {
+      await webViews.byId(controller.id).chooseFiles(paths);
+    },
+    async cancel(controller) {
+      webViews.byId(controller.id).cancelFileChooser();
+    },
+    async openFromPage(controller, input) {
+      let heard: InputHeard | null = null;
+      void webViews
+        .byId(controller.id)
+        .openFileChooser(input)
+        .then((outcome) => {
+          heard = outcome;
+        });
+      return { heard: async () => heard };
+    },
+  };
+
   return {
     engine,
     lifecycle: device.lifecycle,
     dialogs,
+    choosers,
     page: (controller: WebViewController) => driver(webViews.byId(controller.id)),
     async until(what, test) {
       await device.settle();
@@ -250,7 +275,7 @@ export class ChromiumWebViewHosts {
   constructor(private readonly site: Site) {}
 
   /** A host for one case: a fresh engine (its own browser context) on the shared browser. */
-  async make(): Promise<DialogHost> {
+  async make(): Promise<WebViewHostUnderTest> {
     const { browser } = await this.start();
     const failures: unknown[] = [];
     const engine = await CdpWebViewEngine.start(browser, { reportUncaught: (error) => failures.push(error) });
@@ -284,10 +309,40 @@ export class ChromiumWebViewHosts {
         };
       },
     };
+    const choosers: ChooserSide = {
+      shown: (controller) => {
+        const open = viewOf(controller).fileChooser;
+        return open === null ? null : { multiple: open.multiple, accept: open.accept };
+      },
+      async choose(controller, paths) {
+        await viewOf(controller).chooseFiles(paths);
+      },
+      async cancel(controller) {
+        await viewOf(controller).cancelFileChooser();
+      },
+      async openFromPage(controller, input) {
+        const view = viewOf(controller);
+        await clickNew(
+          view,
+          `(() => {
+            const i = document.createElement('input');
+            i.type = 'file';
+            i.multiple = ${input.multiple};
+            i.accept = ${JSON.stringify(input.accept.join(','))};
+            window.__heard = null;
+            i.addEventListener('change', () => { window.__heard = { kind: 'change', names: [...i.files].map((f) => f.name) }; });
+            i.addEventListener('cancel', () => { window.__heard = { kind: 'cancel' }; });
+            return i;
+          })()`,
+        );
+        return { heard: async () => ((await inPage(view, 'window.__heard')) as InputHeard | null) };
+      },
+    };
     return {
       engine,
       lifecycle,
       dialogs,
+      choosers,
       page: (controller) => {
         const view = engine.byId(controller.id);
         if (view === undefined) throw new Error(`no live web view ${controller.id}`);

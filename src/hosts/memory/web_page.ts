@@ -24,6 +24,7 @@ import type {
 } from '../../platform/web_view.js';
 import { PlatformError, errorText } from '../../platform/errors.js';
 import { PageDocument, originOf, type DispatchedEvent, type DocumentSink } from './page_document.js';
+import { MemoryPageFileChoosers, type ChooserOutcome, type MemoryFileChooser } from './page_file_choosers.js';
 import { MemoryPageDialogs, type MemoryDialog, type MemoryDialogAnswer, type MemoryDialogKind, type MemoryDialogPolicy } from './page_dialogs.js';
 import type { MemoryPullToRefresh } from './pull_to_refresh.js';
 import { recordMethodsInPlace, type Timeline } from './timeline.js';
@@ -214,6 +215,7 @@ export class MemoryWebPage {
   private document: PageDocument;
   private hidden: boolean;
   private readonly dialogs: MemoryPageDialogs;
+  private readonly choosers = new MemoryPageFileChoosers();
   private active: Load | null = null;
   private withLifecycleHandlers = false;
   private readonly sink: DocumentSink;
@@ -562,9 +564,34 @@ export class MemoryWebPage {
     return this.dialogs.answer(answer);
   }
 
+  /** The page's open file chooser, or null. */
+  get fileChooser(): MemoryFileChooser | null {
+    return this.choosers.open;
+  }
+
+  /**
+   * The page's file input was clicked (test side): a chooser opens; resolves with what the input
+   * hears (the chosen files' names, or the cancel). Nothing when the document goes first.
+   */
+  openFileChooser(chooser: { multiple?: boolean; accept?: readonly string[] } = {}): Promise<ChooserOutcome> {
+    this.alive();
+    return this.choosers.show({ multiple: chooser.multiple ?? false, accept: chooser.accept ?? [] });
+  }
+
+  /** Answers the open chooser with files (absolute paths, checked readable first: FILE_UNREADABLE). */
+  chooseFiles(paths: readonly string[]): Promise<MemoryFileChooser> {
+    return this.choosers.choose(paths);
+  }
+
+  /** Closes the open chooser as the person's cancel; NO_FILE_CHOOSER when none is open. */
+  cancelFileChooser(): MemoryFileChooser {
+    return this.choosers.cancel();
+  }
+
   /** @internal */
   markDisposed(): void {
     this.dialogs.drop();
+    this.choosers.drop();
     this.disposed = true;
     this.active = null;
     if (this.pullToRefreshController !== null) this.pullToRefreshController.webView = 'disposed';
@@ -635,6 +662,7 @@ export class MemoryWebPage {
     }
     // The document that showed a dialog is gone: its call returns as cancelled.
     this.dialogs.drop();
+    this.choosers.drop();
     const origin = originOf(url);
     // Opaque origins (about:, data:) get a storage of their own that no other document sees.
     this.document = new PageDocument(url, origin === 'null' ? new Map() : this.engine.storageFor(origin), this.sink, this.hidden);

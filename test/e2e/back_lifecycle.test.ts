@@ -38,7 +38,8 @@ it('walks back through the history, then shows the exit toast, then goes to the 
     // `home` waits for the pages, back twice does not: the page turns hidden just after the call.
     await until(async () => (await pageEvents()) === 'stop, hidden', 'the page hidden after the stop call');
     assert.equal(await pageValue(app, 'document.visibilityState', 'main'), 'hidden');
-    assert.equal((await app.client.state()).webViews.find((w) => w.name === 'main')?.visible, false, 'state: the launcher is shown, not the site');
+    // The screen's layout follows a moment later: the launcher, not the site.
+    await untilState(app, (s) => s.webViews.find((w) => w.name === 'main')?.visible === false, 'state: the site not on the screen', 5_000);
   });
 
   await t.test('coming back calls resume; home and back again call stop and resume', async () => {
@@ -48,7 +49,7 @@ it('walks back through the history, then shows the exit toast, then goes to the 
     await until(async () => (await lifecycleCalls()) === 'stop, stop, resume', 'stop and resume calls in the page');
     // Visible again before the resume call, never before the stop call of the way back.
     assert.equal(await pageEvents(), 'stop, hidden, stop, visible, resume');
-    assert.equal((await app.client.state()).webViews.find((w) => w.name === 'main')?.visible, true, 'state: the site on the screen again');
+    await untilState(app, (s) => s.webViews.find((w) => w.name === 'main')?.visible === true, 'state: the site on the screen again', 5_000);
     await app.client.home();
     assert.equal((await app.client.state()).lifecycle, 'paused');
     assert.equal(await pageEvents(), 'stop, hidden, stop, visible, resume, stop, hidden', '`home` answers once the page is hidden');

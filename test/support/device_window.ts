@@ -22,6 +22,11 @@ export interface DeviceWindowPage {
   close(): Promise<void>;
 }
 
+/** The slot elements of web view key `slot` (or of the slot of that name). */
+export function slotSelector(slot: string): string {
+  return `[data-web-view-slot][data-key="${slot}"], [data-web-view-slot="${slot}"]`;
+}
+
 export async function openDeviceWindow(url: string, options: { frame?: boolean; viewport?: { width: number; height: number } } = {}): Promise<DeviceWindowPage> {
   // A browser of its own per window, ended with the test that opened it.
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true });
@@ -30,10 +35,13 @@ export async function openDeviceWindow(url: string, options: { frame?: boolean; 
   const page = await context.newPage();
   await page.goto(options.frame === false ? `${url}?frame=none` : url);
   const pointIn = async (slot: string, x: number, y: number): Promise<{ x: number; y: number }> => {
-    const element = page.locator(`[data-web-view-slot="${slot}"]`);
+    // A slot is named by its node's id ("2:main-web-view"); tests name it by the node's key, or
+    // the sheet's slot by its name. Of two slots with one key (two popups), the top one.
+    const selector = slotSelector(slot);
+    const element = page.locator(selector).last();
     await element.waitFor({ state: 'visible' });
     const box = await element.boundingBox();
-    const size = (await page.evaluate(`(() => { const e = document.querySelector('[data-web-view-slot="${slot}"]'); return { width: e.offsetWidth, height: e.offsetHeight }; })()`)) as {
+    const size = (await page.evaluate(`(() => { const all = document.querySelectorAll(${JSON.stringify(selector)}); const e = all[all.length - 1]; return { width: e.offsetWidth, height: e.offsetHeight }; })()`)) as {
       width: number;
       height: number;
     };
@@ -44,11 +52,22 @@ export async function openDeviceWindow(url: string, options: { frame?: boolean; 
     page,
     pointIn,
     clickIn: async (app, slot, view, selector) => {
-      const at = await until(async () => {
-        const v = (await pageValue(app, `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; e.scrollIntoView({ block: 'center' });
-          const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`, view)) as { x: number; y: number } | null;
-        return v;
-      }, `${selector} in ${view}`);
+      // The element's place is read from the page; bringing it into view is the person's wheel
+      // in the window, as is the click.
+      const where = (): Promise<{ x: number; y: number; height: number }> =>
+        until(async () => {
+          const v = (await pageValue(app, `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
+            const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2, height: innerHeight }; })()`, view)) as { x: number; y: number; height: number } | null;
+          return v;
+        }, `${selector} in ${view}`);
+      let at = await where();
+      for (let i = 0; i < 20 && (at.y < 8 || at.y > at.height - 8); i++) {
+        const middle = await pointIn(slot, Math.max(1, at.x), at.height / 2);
+        await page.mouse.move(middle.x, middle.y);
+        await page.mouse.wheel(0, at.y - at.height / 2);
+        await new Promise((r) => setTimeout(r, 200));
+        at = await where();
+      }
       const p = await pointIn(slot, at.x, at.y);
       await page.mouse.click(p.x, p.y);
     },

@@ -198,8 +198,8 @@ describe('the device window', () => {
     assert.equal(main?.visible, false, 'the main web view is covered by the popup');
     // A covered slot keeps no pixels (one full-size canvas per stacked popup page otherwise), and
     // is drawn again from its last frame once it shows.
-    const canvasOf = async (slot: string): Promise<{ width: number; height: number; ink: number } | null> =>
-      (await page.evaluate(`(() => { const c = document.querySelector('[data-slot-canvas="${slot}"]'); if (!c) return null;
+    const canvasOf = async (key: string): Promise<{ width: number; height: number; ink: number } | null> =>
+      (await page.evaluate(`(() => { const c = document.querySelector('[data-web-view-slot][data-key="${key}"] canvas'); if (!c) return null;
         const d = c.width > 0 && c.height > 0 ? c.getContext('2d').getImageData(0, 0, c.width, c.height).data : [];
         let ink = 0; for (let i = 0; i < d.length; i += 4) if (d[i] < 128) ink++; return { width: c.width, height: c.height, ink }; })()`)) as { width: number; height: number; ink: number } | null;
     await until(async () => { const c = await canvasOf(MAIN); return c !== null && c.width === 0 && c.height === 0 ? true : null; }, 'the covered slot to keep no pixels');

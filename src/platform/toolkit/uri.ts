@@ -299,6 +299,46 @@ function parsePort(text: string, start: number, end: number, input: string): num
   return port;
 }
 
+/** The byte of the escape "%XX" at `text[i]`, or -1 when no valid escape starts there. */
+function escapedByteAt(text: string, i: number): number {
+  if (text.charCodeAt(i) !== C_PERCENT || !isHexAt(text, i + 1) || !isHexAt(text, i + 2)) return -1;
+  return (hexValue(text.charCodeAt(i + 1)) << 4) | hexValue(text.charCodeAt(i + 2));
+}
+
+/**
+ * The code point of the well-formed UTF-8 sequence that starts with the byte `b0` (already read)
+ * and goes on with the escapes at `text[i]`, or -1 when those escapes do not complete one. The
+ * bounds are the decoder's (utf8.ts): no overlong forms, no surrogates, nothing past U+10FFFF.
+ */
+function wellFormedAt(text: string, i: number, b0: number): number {
+  let need: number;
+  let cp: number;
+  let lower = 0x80;
+  let upper = 0xbf;
+  if (b0 >= 0xc2 && b0 <= 0xdf) {
+    need = 1;
+    cp = b0 & 0x1f;
+  } else if (b0 >= 0xe0 && b0 <= 0xef) {
+    need = 2;
+    cp = b0 & 0x0f;
+    if (b0 === 0xe0) lower = 0xa0;
+    if (b0 === 0xed) upper = 0x9f;
+  } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+    need = 3;
+    cp = b0 & 0x07;
+    if (b0 === 0xf0) lower = 0x90;
+    if (b0 === 0xf4) upper = 0x8f;
+  } else return -1;
+  for (let k = 0; k < need; k++, i += 3) {
+    const b = escapedByteAt(text, i);
+    if (b < lower || b > upper) return -1;
+    lower = 0x80;
+    upper = 0xbf;
+    cp = (cp << 6) | (b & 0x3f);
+  }
+  return cp;
+}
+
 /** Decodes percent escapes as UTF-8; with `plusIsSpace`, "+" is a space. Bad escapes stay as written. */
 function percentDecode(text: string, plusIsSpace: boolean): string {
   // The native search is much faster than a loop, and most values hold neither character.
@@ -312,11 +352,18 @@ function percentDecode(text: string, plusIsSpace: boolean): string {
     const c = text.charCodeAt(i);
     if (c === C_PERCENT && isHexAt(text, i + 1) && isHexAt(text, i + 2)) {
       out += text.slice(run, i);
-      // A stretch of non-ASCII escapes is one UTF-8 byte sequence; ASCII bytes need no decoder.
+      // ASCII bytes and well-formed sequences are decoded here; a stretch of non-ASCII escapes
+      // that is not well-formed goes to the decoder whole, for its replacement characters.
       let b = (hexValue(text.charCodeAt(i + 1)) << 4) | hexValue(text.charCodeAt(i + 2));
       i += 3;
-      if (b < 0x80) out += String.fromCharCode(b);
-      else {
+      const cp = b < 0x80 ? b : wellFormedAt(text, i, b);
+      if (cp >= 0) {
+        // A well-formed sequence leaves a decoder as it found it, so decoding it here and the rest
+        // of its stretch on its own gives what decoding the whole stretch at once gives.
+        if (cp < 0x10000) out += String.fromCharCode(cp);
+        else out += String.fromCharCode(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
+        i += cp < 0x80 ? 0 : cp < 0x800 ? 3 : cp < 0x10000 ? 6 : 9;
+      } else {
         const bytes: number[] = [b];
         while (text.charCodeAt(i) === C_PERCENT && isHexAt(text, i + 1) && isHexAt(text, i + 2)) {
           b = (hexValue(text.charCodeAt(i + 1)) << 4) | hexValue(text.charCodeAt(i + 2));

@@ -218,6 +218,12 @@ describe('query codec', () => {
     ['%ED%A0%80', '\uFFFD\uFFFD\uFFFD'], // an encoded surrogate is not UTF-8
     ['%C3%A9%', 'é%'],
     ['a+b', 'a b'],
+    // Whole sequences decode in place, the rest of their stretch as the decoder reads it.
+    ['%c3%a9', 'é'],
+    ['%F0%9F%98%80', '😀'],
+    ['%E0%A0%80%E0%9F%BF', '\u0800\uFFFD\uFFFD\uFFFD'], // the least three-byte form, then an overlong one
+    ['%F4%8F%BF%BF%C3', '\u{10FFFF}\uFFFD'], // the greatest code point, then a truncated sequence
+    ['%C3%A9%80', 'é\uFFFD'], // a stray continuation byte after a whole sequence
   ];
   for (const [text, want] of decodes) {
     test(`formDecode ${JSON.stringify(text)} → ${JSON.stringify(want)}`, () => assert.equal(formDecode(text), want));

@@ -494,15 +494,23 @@ export class Uri {
     let i = 0;
     let scheme = '';
     // A ":" before any "/", "?" or "#" ends a scheme; a relative reference cannot have one there.
+    // The walk to it also checks the scheme's characters and notes an upper-case letter, so a
+    // scheme as links write it (lower case, valid) is read once.
+    let schemeChars = true;
+    let upper = false;
     for (; i < len; i++) {
       const c = text.charCodeAt(i);
       if (c === C_COLON) {
         scheme = text.slice(0, i);
-        checkScheme(scheme, text);
-        scheme = lowerAscii(scheme);
+        // `checkScheme` says what is wrong with it.
+        if (!schemeChars || i === 0) checkScheme(scheme, text);
+        if (upper) scheme = scheme.toLowerCase();
         i++;
         break;
       }
+      if (c < 128 && (CLASS[c]! & (i === 0 ? ALPHA : ALPHA | DIGIT | SCHEME_EXTRA)) !== 0) {
+        if (c <= 0x5a && c >= 0x41) upper = true;
+      } else schemeChars = false;
       if (c === C_SLASH || c === C_QMARK || c === C_HASH) {
         i = 0;
         break;
@@ -749,6 +757,10 @@ export function parseQuery(query: string): Map<string, string> {
   // The next "=" at or after `start`, kept across pieces: searching again from each piece would
   // walk the rest of the query once per piece without "=" (quadratic in what a link may carry).
   let eq = -1;
+  // Likewise the next "%" and "+": a key or a value holding neither is its own decoding, which
+  // spares the two searches decoding starts with on each of the short pieces of a link.
+  let percent = -1;
+  let plus = -1;
   while (start <= len) {
     let end = query.indexOf('&', start);
     if (end < 0) end = len;
@@ -757,15 +769,31 @@ export function parseQuery(query: string): Map<string, string> {
         eq = query.indexOf('=', start);
         if (eq < 0) eq = len;
       }
-      if (eq >= end) {
-        map.set(formDecode(query.slice(start, end)), '');
-      } else if (eq > start) {
-        map.set(formDecode(query.slice(start, eq)), formDecode(query.slice(eq + 1, end)));
+      if (eq > start) {
+        const keyEnd = eq < end ? eq : end;
+        percent = nextIndex(query, '%', start, percent);
+        plus = nextIndex(query, '+', start, plus);
+        const key = query.slice(start, keyEnd);
+        const decodedKey = percent < keyEnd || plus < keyEnd ? formDecode(key) : key;
+        if (eq >= end) map.set(decodedKey, '');
+        else {
+          percent = nextIndex(query, '%', eq + 1, percent);
+          plus = nextIndex(query, '+', eq + 1, plus);
+          const value = query.slice(eq + 1, end);
+          map.set(decodedKey, percent < end || plus < end ? formDecode(value) : value);
+        }
       }
     }
     start = end + 1;
   }
   return map;
+}
+
+/** `found` when it is at or after `from` (the length meaning there is none), else the next `search` at or after `from`. */
+function nextIndex(text: string, search: string, from: number, found: number): number {
+  if (found >= from) return found;
+  const at = text.indexOf(search, from);
+  return at < 0 ? text.length : at;
 }
 
 /** One query pair as `buildQuery` writes it: form-encoded, and without "=" when the value is empty. */

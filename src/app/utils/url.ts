@@ -405,11 +405,12 @@ export class UrlUtils {
     const redirect = d.baseHeadEncoded + formEncode(path) + (query.text === '' ? '' : '%3F' + query.encoded) + d.baseTailEncoded;
     // The names are written as they are: form encoding leaves them unchanged.
     let handOverQuery = 'app_session_token=' + formEncode(token) + '&redirect_url=' + redirect;
+    // The target's query wrote the pair of each hand-over key with a value: none of them is a key
+    // it leaves out.
+    const pairs = query.handOverPairs ?? [];
     for (let k = 0; k < HAND_OVER_KEYS.length; k++) {
-      const key = HAND_OVER_KEYS[k]!;
-      const value = linkQuery.get(key) ?? '';
-      // Each was written into the target's query already, unless that left it out.
-      if (value !== '') handOverQuery += '&' + (query.handOverPairs?.[k] ?? formPair(key, value));
+      const pair = pairs[k];
+      if (pair !== undefined) handOverQuery += '&' + pair;
     }
     return d.handOverHead + '?' + handOverQuery + d.handOverTail;
   }

@@ -527,37 +527,44 @@ export class Uri {
       const start = i + 2;
       let end = start;
       let at = -1;
+      // A registered name in lower case with neither user information nor a port, as links
+      // write their hosts, is its own normal form: nothing to look at twice.
+      let plainHost = true;
       for (; end < len; end++) {
         const c = text.charCodeAt(end);
         if (c === C_SLASH || c === C_QMARK || c === C_HASH) break;
+        if (c >= 128 || RAW_REG_NAME[c] === 0 || (c <= 0x5a && c >= 0x41)) plainHost = false;
         if (c === C_AT) at = end;
         else if (c === C_BACKSLASH) throw new UriFormatError('backslash in authority', text);
         else if (isControl(c)) throw new UriFormatError('control character in URI', text);
       }
-      let hostStart = start;
-      if (at >= 0) {
-        userInfo = normalizeComponent(text, start, at, RAW_USERINFO);
-        hostStart = at + 1;
-      }
-      let hostEnd = end;
-      let portStart = end;
-      if (text.charCodeAt(hostStart) === C_LBRACKET) {
-        const close = text.indexOf(']', hostStart);
-        if (close < 0 || close >= end) throw new UriFormatError('unclosed IP literal', text);
-        hostEnd = close + 1;
-        if (hostEnd < end) {
-          if (text.charCodeAt(hostEnd) !== C_COLON) throw new UriFormatError('unexpected text after IP literal', text);
-          portStart = hostEnd + 1;
+      if (plainHost) host = text.slice(start, end);
+      else {
+        let hostStart = start;
+        if (at >= 0) {
+          userInfo = normalizeComponent(text, start, at, RAW_USERINFO);
+          hostStart = at + 1;
         }
-      } else {
-        const colon = text.indexOf(':', hostStart);
-        if (colon >= 0 && colon < end) {
-          hostEnd = colon;
-          portStart = colon + 1;
+        let hostEnd = end;
+        let portStart = end;
+        if (text.charCodeAt(hostStart) === C_LBRACKET) {
+          const close = text.indexOf(']', hostStart);
+          if (close < 0 || close >= end) throw new UriFormatError('unclosed IP literal', text);
+          hostEnd = close + 1;
+          if (hostEnd < end) {
+            if (text.charCodeAt(hostEnd) !== C_COLON) throw new UriFormatError('unexpected text after IP literal', text);
+            portStart = hostEnd + 1;
+          }
+        } else {
+          const colon = text.indexOf(':', hostStart);
+          if (colon >= 0 && colon < end) {
+            hostEnd = colon;
+            portStart = colon + 1;
+          }
         }
+        host = normalizeHost(text, hostStart, hostEnd, text);
+        port = parsePort(text, portStart, end, text);
       }
-      host = normalizeHost(text, hostStart, hostEnd, text);
-      port = parsePort(text, portStart, end, text);
       i = end;
     }
 

@@ -73,6 +73,12 @@ function endToEnd(headers: IncomingHttpHeaders): IncomingHttpHeaders {
   return out;
 }
 
+function endToEndRaw(raw: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) if (!HOP_BY_HOP.has(raw[i]!.toLowerCase())) out.push(raw[i]!, raw[i + 1]!);
+  return out;
+}
+
 function hostOfHeader(value: string | undefined): string {
   return (value ?? '').replace(/:\d+$/, '').toLowerCase();
 }
@@ -119,6 +125,7 @@ class PinnedAgent extends HttpsAgent {
   override createConnection(options: RequestOptions, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
     const servername = typeof options.servername === 'string' ? options.servername : '';
     const socket = tlsConnect({ host: options.host ?? '127.0.0.1', port: Number(options.port), servername, rejectUnauthorized: false, ALPNProtocols: ['http/1.1'] });
+    socket.setNoDelay(true);
     socket.once('secureConnect', () => {
       const certificate = socket.getPeerX509Certificate();
       if (certificate !== undefined && this.pins.has(spkiPin(certificate.raw))) {
@@ -387,9 +394,9 @@ export class DecisionProxy {
       this.fail(host, 'net::ERR_NAME_NOT_RESOLVED', res);
       return;
     }
-    const options: RequestOptions = { host: upstream.host, port: upstream.port, method: req.method ?? 'GET', path, headers: endToEnd(req.headers) };
+    const options: RequestOptions = { host: upstream.host, port: upstream.port, method: req.method ?? 'GET', path, headers: req.headers.host === undefined ? endToEnd(req.headers) : endToEndRaw(req.rawHeaders) };
     const onResponse = (response: IncomingMessage): void => {
-      res.writeHead(response.statusCode ?? 502, response.statusMessage, endToEnd(response.headers));
+      res.writeHead(response.statusCode ?? 502, response.statusMessage, endToEndRaw(response.rawHeaders));
       response.pipe(res);
     };
     const outgoing = scheme === 'https' ? httpsRequest({ ...options, servername: host, agent: this.agentFor(upstream) }, onResponse) : httpRequest(options, onResponse);
@@ -398,7 +405,8 @@ export class DecisionProxy {
       if (!res.headersSent) this.fail(host, directFailureText(error), res);
       else res.destroy();
     });
-    req.pipe(outgoing);
+    if (req.headers['transfer-encoding'] === undefined && (req.headers['content-length'] ?? '0') === '0') outgoing.end();
+    else req.pipe(outgoing);
   }
 
   private agentFor(upstream: Upstream): HttpsAgent {

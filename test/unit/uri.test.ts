@@ -208,6 +208,22 @@ describe('query codec', () => {
     assert.equal(map.get('eq'), 'a=b');
   });
 
+  test('each key and value decodes on its own, whatever the pieces before it held', () => {
+    // "+" alone, "%" alone, both, and plain pieces between them, in keys and in values.
+    const map = parseQuery('a=b+c&plain=x&d%41=e&f=g+h&i+j=k&l=m%2Bn+o&p&q%3D=&r=s');
+    assert.deepEqual([...map], [
+      ['a', 'b c'],
+      ['plain', 'x'],
+      ['dA', 'e'],
+      ['f', 'g h'],
+      ['i j', 'k'],
+      ['l', 'm+n o'],
+      ['p', ''],
+      ['q=', ''],
+      ['r', 's'],
+    ]);
+  });
+
   const decodes: Array<[string, string]> = [
     ['%zz', '%zz'],
     ['100%', '100%'],

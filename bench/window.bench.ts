@@ -148,7 +148,7 @@ export async function runWindowBench(options: BenchOptions): Promise<Figure[]> {
 
     // A click's way to the shown frame, the pages at rest.
     await sleep(500);
-    const slot = page.locator('[data-web-view-slot="main-web-view"]');
+    const slot = page.locator('[data-web-view-slot][data-key="main-web-view"]');
     const box = await slot.boundingBox();
     if (box === null) throw new Error('the main web view has no slot');
     const windowClick: number[] = [];
@@ -156,7 +156,7 @@ export async function runWindowBench(options: BenchOptions): Promise<Figure[]> {
     for (let i = 0; i < clicks; i++) {
       const latency = (await page.evaluate(`new Promise((resolve) => {
         const before = Number(document.body.dataset['framesShown'] ?? '0');
-        const canvas = document.querySelector('[data-slot-canvas="main-web-view"]');
+        const canvas = document.querySelector('[data-web-view-slot][data-key="main-web-view"] [data-slot-canvas]');
         const r = canvas.getBoundingClientRect();
         const at = performance.now();
         const opts = { bubbles: true, clientX: r.left + r.width / 2, clientY: r.top + 100, button: 0, pointerId: 1, isPrimary: true };

@@ -101,7 +101,8 @@ export function mountDevice(root: HTMLElement, options: MountOptions): MountedDe
     },
     slots(): WebViewSlotState[] {
       return [...root.querySelectorAll<HTMLElement>('[data-web-view-slot]')].map((el) => ({
-        key: el.dataset['webViewSlot'] ?? '',
+        slot: el.dataset['webViewSlot'] ?? '',
+        key: el.dataset['key'] ?? el.dataset['webViewSlot'] ?? '',
         visible: el.dataset['visible'] === 'true',
       }));
     },

@@ -48,7 +48,9 @@ interface UiBase {
  * removed and `id` always set. Differences:
  * - `button` / `iconButton`: no `onTap`; tapping reports the node's `id`.
  * - `webView`: `{type:'webView', id, key}` only; the renderer lays it out and draws an empty slot
- *   element `<div data-web-view-slot="<key>">` that the window page fills (frames, input).
+ *   element `<div data-web-view-slot="<id>" data-key="<key>">` that the window page fills (frames,
+ *   input). The slot is the node's id, unique in the frame (the key is not: each popup's web view
+ *   has the same one).
  * - `animated`: `frames` are `paint(t)` sampled at t = i / frames.length (i = 0 … n-1) by the host,
  *   `value` the driver's value when the model was sent; the renderer plays them while `running`.
  * - `backGuard`: kept (its child is drawn); `toast`: kept with `animationMs` (the renderer animates in).
@@ -100,6 +102,9 @@ export type UiNodeType = UiNode['type'];
 
 /** Informational: a web view slot the renderer laid out, and whether it is on screen. */
 export interface WebViewSlotState {
+  /** The slot's name: the web view node's id (the sign-in sheet's slot has a name of its own). */
+  readonly slot: string;
+  /** The web view node's key (the slot's name where it has none). */
   readonly key: string;
   readonly visible: boolean;
 }
@@ -185,7 +190,7 @@ export interface MountedDevice {
   update(model: DeviceModel): void;
   unmount(): void;
   /**
-   * The web view slots now drawn (`<div data-web-view-slot="<key>" data-visible="true|false">`),
+   * The web view slots now drawn (`<div data-web-view-slot="<id>" data-visible="true|false">`),
    * in document order: a slot under an opaque layer, behind the launcher or the screen
    * protection is not visible. Its frame is the element's box.
    */

@@ -285,11 +285,13 @@ function AppBarView({ node }: { node: NodeOf<'appBar'> }): JSX.Element {
 
 /**
  * An empty element that the host fills with the web view's picture and input. Nothing is ever
- * rendered inside it from here, so what the host puts in it stays.
+ * rendered inside it from here, so what the host puts in it stays. The slot is named by the
+ * node's id, not its key: two popups open at once share their web view's key, each under its
+ * own route.
  */
 function WebViewSlot({ node }: { node: NodeOf<'webView'> }): JSX.Element {
   const visible = useContext(Visible);
-  return <div class="n-web-view n-fill" data-id={node.id} data-web-view-slot={node.key} data-visible={visible ? 'true' : 'false'} />;
+  return <div class="n-web-view n-fill" data-id={node.id} data-key={node.key} data-web-view-slot={node.id} data-visible={visible ? 'true' : 'false'} />;
 }
 
 /** Plays the host's sampled frames from the driver's value at the time the model arrived. */

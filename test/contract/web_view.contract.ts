@@ -22,6 +22,8 @@ import type {
   WebViewInstance,
   WebViewSettings,
 } from '../../src/platform/web_view.js';
+import type { LifecycleState } from '../../src/platform/lifecycle.js';
+import type { Subscription } from '../../src/platform/errors.js';
 import { defineContract, withCode, type HostUnderTest } from './contract.js';
 
 export const HOME = 'https://app.test/';
@@ -95,8 +97,18 @@ export interface PageDriver {
   requestPermission(kind: 'camera' | 'notifications'): Promise<'granted' | 'denied'>;
 }
 
+/** The app's lifecycle as the host moves it; every page of the engine follows it. */
+export interface MovedLifecycle {
+  subscribe(listener: (state: LifecycleState) => void): Subscription;
+  /** inactive, hidden, paused; resolves once every page is hidden. */
+  goToBackground(): Promise<void>;
+  /** hidden, inactive, resumed; resolves once the pages are visible and "resumed" was reported. */
+  bringBack(): Promise<void>;
+}
+
 export interface WebViewHost extends HostUnderTest {
   readonly engine: WebViewEngine;
+  readonly lifecycle: MovedLifecycle;
   /** The page side of a web view this host's engine created. */
   page(controller: WebViewController): PageDriver;
   /** Resolves with the value once `test` gives one (not undefined, null or false); fails naming `what`. */
@@ -228,6 +240,30 @@ function userScript(source: string, o: { mainOnly?: boolean; rules?: string[] } 
 }
 
 const grant = (request: PermissionRequest): PermissionResponse => ({ action: 'GRANT', resources: [...request.resources] });
+
+/** The page writes down its visibility changes and the app's lifecycle calls, in its own order. */
+const RECORD_PAGE_EVENTS = `window.order = [];
+document.addEventListener('visibilitychange', () => window.order.push(document.visibilityState));
+window.useNuxtApp = () => ({ $appOnStopHandler: () => window.order.push('stop'), $appOnResumeHandler: () => window.order.push('resume') });`;
+
+/** Forwards the lifecycle into the page as the app does: the calls are started, never awaited. */
+function forwardLikeTheApp(h: WebViewHost, main: View): Subscription {
+  let wasPaused = false;
+  const call = (source: string): void => void main.controller.evaluateJavascript({ source }).catch(() => undefined);
+  return h.lifecycle.subscribe((state) => {
+    if (state === 'hidden') call('useNuxtApp().$appOnStopHandler()');
+    if (state === 'paused') wasPaused = true;
+    if (state === 'resumed' && wasPaused) {
+      wasPaused = false;
+      call('useNuxtApp().$appOnResumeHandler()');
+    }
+  });
+}
+
+/** What the page wrote down since the last look. */
+async function pageOrder(view: View): Promise<unknown> {
+  return view.evaluate('window.order.splice(0)');
+}
 
 /** An expiry `ms` from the host's now, in whole seconds (what a cookie jar keeps). */
 const expiresIn = (h: WebViewHost, ms: number): number => Math.floor((h.nowMs() + ms) / 1000) * 1000;
@@ -560,6 +596,44 @@ export const webViewContract = defineContract<WebViewHost>()('web view', {
     await h.quiet();
     assert.throws(() => h.engine.create({ settings: SETTINGS, windowId: refused.windowId, handlers: {} }), 'a refused window is gone');
     assert.equal(await opener.evaluate('"the opener goes on"'), 'the opener goes on');
+  },
+
+  'in the background the page turns hidden after the stop call, and visible again before the resume call': async (h) => {
+    const main = await open(h);
+    await main.page.runScript(RECORD_PAGE_EVENTS);
+    const forwarding = forwardLikeTheApp(h, main);
+    try {
+      await h.lifecycle.goToBackground();
+      assert.equal(await main.evaluate('document.visibilityState'), 'hidden');
+      assert.deepEqual(await pageOrder(main), ['stop', 'hidden']);
+      await h.lifecycle.bringBack();
+      assert.equal(await main.evaluate('document.visibilityState'), 'visible');
+      // The way back passes "hidden" once more: a stop call, while the page is still hidden.
+      await h.until('the resume call', async () => ((await main.evaluate('window.order.length')) as number) >= 3);
+      assert.deepEqual(await pageOrder(main), ['stop', 'visible', 'resume']);
+    } finally {
+      forwarding.cancel();
+    }
+  },
+
+  'a popup keeps its opener visible; both turn hidden in the background and visible again': async (h) => {
+    let popup: View | null = null;
+    const opener = await open(h, {
+      createWindow: (action) => {
+        popup = new View(h, { windowId: action.windowId });
+        return true;
+      },
+    });
+    await opener.page.openWindow(POPUP);
+    const adopted = await h.until('the adopting web view', () => popup);
+    await adopted.stopAt(POPUP);
+    const states = (): Promise<unknown[]> => Promise.all([opener, adopted].map((v) => v.evaluate('document.visibilityState')));
+    assert.deepEqual(await states(), ['visible', 'visible'], 'a popup over it does not hide its opener');
+    await h.lifecycle.goToBackground();
+    assert.deepEqual(await states(), ['hidden', 'hidden']);
+    await h.lifecycle.bringBack();
+    assert.deepEqual(await states(), ['visible', 'visible']);
+    await adopted.instance.dispose();
   },
 
   "a permission request reaches the app with the page's origin and kinds, and the answer is what the page gets": async (h) => {

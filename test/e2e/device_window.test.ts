@@ -7,6 +7,8 @@
  */
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { mainView, pageValue, startApp, until, untilState, decodePng, type RunningApp } from '../support/desktop_app.js';
 import { openDeviceWindow, type DeviceWindowPage } from '../support/device_window.js';
 
@@ -100,8 +102,14 @@ describe('the device window', () => {
     assert.ok(toast, 'the exit toast at the start of the history');
     await page.locator('[data-device="home"]').click();
     await untilState(app, (s) => s.lifecycle === 'paused', 'the app in the background');
+    await until(async () => (await pageValue(app, 'document.visibilityState', 'main')) === 'hidden', 'the site hidden in the background');
     await page.locator('[data-device="app-icon"]').click();
     await untilState(app, (s) => s.lifecycle === 'resumed', 'the app in front again');
+    // Visible again before the app heard "resumed"; and its frames come to the window again.
+    assert.equal(await pageValue(app, 'document.visibilityState', 'main'), 'visible');
+    const shownBefore = await w.framesShown();
+    await pageValue(app, "document.body.append(' ·'), 0", 'main');
+    await until(async () => (await w.framesShown()) > shownBefore, 'frames of the site after coming back');
 
     // A push message while in the background lands in the shade; tapping it opens the app.
     await page.locator('[data-device="home"]').click();
@@ -188,6 +196,24 @@ describe('the device window', () => {
     assert.equal(popup.frame.width, 390);
     const main = mainView(await app.client.state());
     assert.equal(main?.visible, false, 'the main web view is covered by the popup');
+
+    // A second popup over the first: a slot of its own, streamed, and a tap in it reaches its page, not the first's.
+    await app.client.page({ view: 'main', action: { click: '#open-popup-message' } });
+    const second = await untilState(app, (s) => s.webViews.find((v) => v.name.startsWith('popup-') && v.name !== popup.name && v.visible && v.loaded), 'the second popup on screen', 15_000);
+    const both = await app.client.state();
+    assert.equal(both.webViews.find((v) => v.name === popup.name)?.visible, false, 'the first popup covered by the second');
+    const slots = page.locator('[data-web-view-slot][data-key="popup-web-view"]');
+    assert.deepEqual(await slots.evaluateAll((es) => new Set(es.map((e) => e.getAttribute('data-web-view-slot'))).size), 2, 'two popup slots, named apart');
+    await until(async () => Number((await slots.last().locator('canvas').getAttribute('data-frames')) ?? '0') > 0, 'frames of the second popup in its slot');
+    const posts = async (view: string): Promise<unknown> => pageValue(app, 'document.getElementById("post-count").textContent', view);
+    // Each posted once as it loaded.
+    await until(async () => (await posts(second.name)) === '1', 'the second popup loaded');
+    await w.clickIn(app, 'popup-web-view', second.name, '#popup-post');
+    await until(async () => (await posts(second.name)) === '2', 'the tap posted from the second popup');
+    assert.equal(await posts(popup.name), '1', 'the first popup took no tap');
+    await page.locator('[data-key="popup-close"]').last().click();
+    await untilState(app, (s) => !s.webViews.some((v) => v.name === second.name) && s.webViews.find((v) => v.name === popup.name)?.visible === true, 'the second popup closed, the first on top', 10_000);
+
     await page.locator('[data-key="popup-close"]').first().click();
     await untilState(app, (s) => !s.webViews.some((v) => v.name === popup.name) && mainView(s)?.visible === true, 'the popup closed', 10_000);
 
@@ -210,11 +236,11 @@ describe('the device window', () => {
     // A file input: the window's own picker, the chosen file handed to the page, which uploads it.
     await app.client.openUrl('https://corvana.test/files');
     await untilState(app, (s) => mainView(s)?.loaded === true && (mainView(s)?.url ?? '').includes('/files'), 'the files page', 15_000);
-    // (Opened by the control command's click: a tap in the window opened the chooser too, but the
-    // page then took no file; see the window's README.)
-    await app.client.page({ view: 'main', action: { click: '#file-one' } });
+    // Opened by a tap in the window, a file with a Korean name picked: the browser takes it by
+    // its path, whose name must survive a LANG whose locale is not installed here.
+    await w.clickIn(app, MAIN, 'main', '#file-one');
     await page.locator('[data-device="file-chooser"]').waitFor({ state: 'visible', timeout: 10_000 });
-    await page.locator('[data-device="file-browse"] input[type="file"]').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello from the window\n') });
+    await page.locator('[data-device="file-browse"] input[type="file"]').setInputFiles({ name: '노트 한.txt', mimeType: 'text/plain', buffer: Buffer.from('hello from the window\n') });
     const uploaded = await until(async () => {
       const text = await pageValue(app, 'document.getElementById("uploads").textContent', 'main');
       return typeof text === 'string' && text.includes('bytes') ? text : null;
@@ -222,9 +248,13 @@ describe('the device window', () => {
       const seen = { uploads: await pageValue(app, 'document.getElementById("uploads").textContent', 'main'), state: (await app.client.state()).fileChooser, logs: (await app.client.logs()).slice(-8) };
       throw new Error(`${String(error)}: ${JSON.stringify(seen)}`);
     });
-    assert.match(uploaded, /notes\.txt: 22 bytes/);
+    assert.match(uploaded, /노트 한\.txt: 22 bytes/);
+    // The page's copy stays while the app runs (the page may read it again) and goes with the app.
+    const chosen = join(app.dataDir, 'window', 'chosen');
+    assert.equal(readdirSync(chosen).length, 1, 'the pick kept while the app runs');
     await w.close();
     await app.stop();
+    assert.deepEqual(readdirSync(chosen), [], 'the picks removed when the app stops');
   });
 
   it('sizes the phone by --screen, and shows the notice in Korean', ROAD, async () => {

@@ -22,6 +22,11 @@ export interface DeviceWindowPage {
   close(): Promise<void>;
 }
 
+/** The slot elements of web view key `slot` (or of the slot of that name). */
+export function slotSelector(slot: string): string {
+  return `[data-web-view-slot][data-key="${slot}"], [data-web-view-slot="${slot}"]`;
+}
+
 export async function openDeviceWindow(url: string, options: { frame?: boolean; viewport?: { width: number; height: number } } = {}): Promise<DeviceWindowPage> {
   // A browser of its own per window, ended with the test that opened it.
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true });
@@ -30,10 +35,13 @@ export async function openDeviceWindow(url: string, options: { frame?: boolean; 
   const page = await context.newPage();
   await page.goto(options.frame === false ? `${url}?frame=none` : url);
   const pointIn = async (slot: string, x: number, y: number): Promise<{ x: number; y: number }> => {
-    const element = page.locator(`[data-web-view-slot="${slot}"]`);
+    // A slot is named by its node's id ("2:main-web-view"); tests name it by the node's key, or
+    // the sheet's slot by its name. Of two slots with one key (two popups), the top one.
+    const selector = slotSelector(slot);
+    const element = page.locator(selector).last();
     await element.waitFor({ state: 'visible' });
     const box = await element.boundingBox();
-    const size = (await page.evaluate(`(() => { const e = document.querySelector('[data-web-view-slot="${slot}"]'); return { width: e.offsetWidth, height: e.offsetHeight }; })()`)) as {
+    const size = (await page.evaluate(`(() => { const all = document.querySelectorAll(${JSON.stringify(selector)}); const e = all[all.length - 1]; return { width: e.offsetWidth, height: e.offsetHeight }; })()`)) as {
       width: number;
       height: number;
     };

@@ -12,6 +12,7 @@ import type { WebViewController, WebViewEngine, WebViewHandlers } from '../../sr
 import { createMemoryDevice, PageScriptError, type MemoryWebPage } from '../../src/hosts/memory/index.js';
 import { launchChromium, type ChromiumBrowser } from '../../src/hosts/desktop/chromium/launch.js';
 import { CdpWebViewEngine } from '../../src/hosts/desktop/web_view/engine.js';
+import { DesktopLifecycle } from '../../src/hosts/desktop/services/lifecycle.js';
 import type { CdpWebView } from '../../src/hosts/desktop/web_view/web_view.js';
 import type { BridgeOutcome, PageDriver, SitePage, WebViewHost } from '../contract/web_view.contract.js';
 import { FixtureServer } from './https_fixture.js';
@@ -125,6 +126,7 @@ export async function memoryWebViewHost(site: Site): Promise<WebViewHost> {
 
   return {
     engine,
+    lifecycle: device.lifecycle,
     page: (controller: WebViewController) => driver(webViews.byId(controller.id)),
     async until(what, test) {
       await device.settle();
@@ -227,8 +229,12 @@ export class ChromiumWebViewHosts {
     const { browser } = await this.start();
     const failures: unknown[] = [];
     const engine = await CdpWebViewEngine.start(browser, { reportUncaught: (error) => failures.push(error) });
+    // As the desktop host wires it: every page follows the lifecycle's moves.
+    const lifecycle = new DesktopLifecycle();
+    lifecycle.followPages({ hide: () => engine.setPagesHidden(true), show: () => engine.setPagesHidden(false) });
     return {
       engine,
+      lifecycle,
       page: (controller) => {
         const view = engine.byId(controller.id);
         if (view === undefined) throw new Error(`no live web view ${controller.id}`);

@@ -208,7 +208,7 @@ describe('the app screens in the device window', () => {
 
     await page.update(await appScreen('popup'));
     assert.deepEqual(await slots(), { 'main-web-view': false, 'popup-web-view': true });
-    const slot = await page.box('[data-web-view-slot="popup-web-view"]');
+    const slot = await page.box('[data-web-view-slot][data-key="popup-web-view"]');
     assert.deepEqual(slot, { x: 0, y: SAFE.top + 56, width: W, height: H - SAFE.top - 56 });
     await page.shot('popup');
     await page.events();
@@ -218,7 +218,7 @@ describe('the app screens in the device window', () => {
 
     await page.update(await appScreen('home'));
     assert.deepEqual(await slots(), { 'main-web-view': true });
-    assert.deepEqual(await page.box('[data-web-view-slot="main-web-view"]'), { x: 0, y: SAFE.top, width: W, height: H - SAFE.top - SAFE.bottom });
+    assert.deepEqual(await page.box('[data-web-view-slot][data-key="main-web-view"]'), { x: 0, y: SAFE.top, width: W, height: H - SAFE.top - SAFE.bottom });
   });
 
   test('a native button is tapped by the mouse and by a finger, once each, with a ripple where it asks for one', async () => {

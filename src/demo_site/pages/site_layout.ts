@@ -40,14 +40,17 @@ const CONTRACT_SCRIPT = `
     sessionAtStart: read(),
     appLogins: [],
     lifecycle: [],
+    // The lifecycle calls and the page's visibility changes, in the order the page met them.
+    pageEvents: [],
     pokes: 0,
     read,
   };
   window.addEventListener('appLogin', () => { demo.appLogins.push(read()); demo.render(); });
   window.useNuxtApp = () => ({
-    $appOnStopHandler() { demo.lifecycle.push('stop'); demo.render(); },
-    $appOnResumeHandler() { demo.lifecycle.push('resume'); demo.render(); },
+    $appOnStopHandler() { demo.lifecycle.push('stop'); demo.pageEvents.push('stop'); demo.render(); },
+    $appOnResumeHandler() { demo.lifecycle.push('resume'); demo.pageEvents.push('resume'); demo.render(); },
   });
+  document.addEventListener('visibilitychange', () => { demo.pageEvents.push(document.visibilityState); demo.render(); });
   // A screenshot of a page is shared in bug reports: the token shows only its first and last
   // characters (the whole value stays in localStorage, where scripts read it: demo.read()).
   const mask = (token) => (token.length <= 6 ? '…' : token.slice(0, 2) + '…' + token.slice(-2));
@@ -87,6 +90,7 @@ const CONTRACT_SCRIPT = `
     text('app-login-count', String(demo.appLogins.length));
     list('app-login-log', demo.appLogins.map((s, i) => 'appLogin ' + (i + 1) + ': ' + show(s)));
     text('lifecycle-calls', demo.lifecycle.join(', ') || '(none)');
+    text('page-events', demo.pageEvents.join(', ') || '(none)');
     const names = document.cookie.split(';').map((c) => c.split('=')[0].trim()).filter((n) => n !== '');
     text('cookies-page', names.join(', ') || '(none)');
     text('poke-count', String(demo.pokes));
@@ -109,6 +113,7 @@ export function sitePage(visit: Visit, title: string, main: string, script = '',
 <p>Session now: <code id="session-now"></code> (<span id="signed-in-as"></span>)</p>
 <p>appLogin events: <span id="app-login-count">0</span></p><ol id="app-login-log"></ol>
 <p>Lifecycle calls: <span id="lifecycle-calls">(none)</span></p>
+<p>Lifecycle calls and visibility, in order: <span id="page-events">(none)</span></p>
 <p>Cookies the server got: <code id="cookies-server">${escapeHtml(cookieNames(visit.request.headers.cookie))}</code>;
  the page can read: <code id="cookies-page"></code></p>
 <p><button id="poke" type="button">Poke</button> pokes: <span id="poke-count">0</span></p>

@@ -274,12 +274,12 @@ export class DesktopControlTarget implements ControlTarget {
   }
 
   async home(): Promise<PressResult> {
-    this.parts.host.lifecycle.goToBackground();
+    await this.parts.host.lifecycle.goToBackground();
     return { pressed: 'home', lifecycle: this.parts.host.lifecycle.state };
   }
 
   async resume(): Promise<PressResult> {
-    this.parts.host.lifecycle.bringBack();
+    await this.parts.host.lifecycle.bringBack();
     return { resumed: true, lifecycle: this.parts.host.lifecycle.state };
   }
 

@@ -219,12 +219,23 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const sheetFeed = new SheetFeed();
     const auth = new CdpAuthSession(browser.connection, {
       prepare: (session) => applyEmulation(session, {}, { width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.devicePixelRatio }),
+      log: (line) => say(`sign-in sheet: ${line}`),
       onSheetChange: (open) => {
         say(open === null ? 'sign-in sheet closed' : 'sign-in sheet open');
         sheetFeed.set(open);
       },
     });
     sheet = auth;
+    // Every page follows the app to the background and back (after the app's lifecycle calls
+    // into the main page on the way out, before them on the way in; see DesktopLifecycle).
+    services.host.lifecycle.followPages({
+      hide: async () => {
+        await Promise.all([engine.setPagesHidden(true), auth.setHidden(true)]);
+      },
+      show: async () => {
+        await Promise.all([engine.setPagesHidden(false), auth.setHidden(false)]);
+      },
+    });
 
     const window = await DeviceWindow.start(windowServer, {
       host: services.host,

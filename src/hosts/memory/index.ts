@@ -144,6 +144,7 @@ export class MemoryDevice {
       options.autoFinishLoads ?? true,
     );
     this.screen = new MemoryScreen(options.screen);
+    this.lifecycle.followPages(this.webViews);
     this.appLinks = installNativeSide(this.channels, this.lifecycle, this.notifications, options.launchLink ?? null);
     this.platform = this.recordedPlatform();
   }

@@ -8,6 +8,17 @@ import { stepsToBackground, stepsToForeground } from '../lifecycle_steps.js';
 import { Listeners } from '../listeners.js';
 
 
+/** What turns the web views' pages hidden and visible (the device's web view engine). */
+export interface MemoryPageVisibility {
+  setPagesHidden(hidden: boolean): Promise<void>;
+}
+
+/**
+ * The pages follow the moves as on the desktop host: going away they turn hidden after the
+ * states (so after the app's stop call at "hidden"); coming back they turn visible after
+ * "hidden" and before "inactive" and "resumed" (so before the app's resume call). The states are
+ * reported at once; the pages change a microtask later, in order with the app's evaluations.
+ */
 export class MemoryLifecycle implements AppLifecycle {
   private current: LifecycleState;
   private readonly listeners = new Listeners<LifecycleState>();
@@ -17,6 +28,8 @@ export class MemoryLifecycle implements AppLifecycle {
   left = 0;
   /** How many times the host's native side was asked to move the app to the background. */
   sentToBackground = 0;
+  private pages: MemoryPageVisibility | null = null;
+  private pagesHidden = false;
 
   constructor(initial: LifecycleState = 'resumed') {
     this.current = initial;
@@ -33,7 +46,7 @@ export class MemoryLifecycle implements AppLifecycle {
   leave(): void {
     this.left++;
     // Deferred: the app calls this from its own back handling and must not see states re-entrantly.
-    queueMicrotask(() => this.goToBackground());
+    queueMicrotask(() => void this.goToBackground());
   }
 
   // Test side.
@@ -44,14 +57,37 @@ export class MemoryLifecycle implements AppLifecycle {
     this.listeners.emit(state);
   }
 
-  /** The user switches away: inactive, hidden, paused (the steps not yet taken). */
-  goToBackground(): void {
-    for (const s of stepsToBackground(this.current)) this.set(s);
+  /** Lets the web views' pages follow `goToBackground` and `bringBack` (the device sets it). */
+  followPages(pages: MemoryPageVisibility): void {
+    this.pages = pages;
   }
 
-  /** The user comes back: hidden, inactive, resumed (the steps not yet taken). */
-  bringBack(): void {
-    for (const s of stepsToForeground(this.current)) this.set(s);
+  /**
+   * The user switches away: inactive, hidden, paused (the steps not yet taken), then the pages
+   * turn hidden; resolves once they are.
+   */
+  goToBackground(): Promise<void> {
+    for (const s of stepsToBackground(this.current)) this.set(s);
+    return this.inBackground ? this.setPagesHidden(true) : Promise.resolve();
+  }
+
+  /**
+   * The user comes back: hidden, then the pages turn visible, then inactive, resumed (the steps
+   * not yet taken); resolves once the pages are visible.
+   */
+  bringBack(): Promise<void> {
+    let shown: Promise<void> = Promise.resolve();
+    for (const s of stepsToForeground(this.current)) {
+      if (s !== 'hidden') shown = this.setPagesHidden(false);
+      this.set(s);
+    }
+    return shown;
+  }
+
+  private setPagesHidden(hidden: boolean): Promise<void> {
+    if (this.pages === null || this.pagesHidden === hidden) return Promise.resolve();
+    this.pagesHidden = hidden;
+    return this.pages.setPagesHidden(hidden);
   }
 
   get inBackground(): boolean {

@@ -56,7 +56,7 @@ export function installNativeSide(
   channels.host(NAVIGATION_CHANNEL).answer('sendToBackground', () => {
     lifecycle.sentToBackground++;
     // After the answer, as on a phone: the app hears its states once the call has returned.
-    queueMicrotask(() => lifecycle.goToBackground());
+    queueMicrotask(() => void lifecycle.goToBackground());
     return null;
   });
   channels.host(PUSH_DEBUG_CHANNEL).answer('showForegroundNotification', (argument) => {

@@ -1,7 +1,8 @@
 /**
  * One document of a memory web view: a JavaScript realm (node:vm) whose global is the page's
  * `window`, with a real `localStorage` of the document's origin, `console.log`, `CustomEvent`,
- * `dispatchEvent`/`addEventListener`, `location`, the page-side bridge
+ * `dispatchEvent`/`addEventListener`, `location`, `document.visibilityState` / `hidden` with
+ * `visibilitychange` (at `document`, then `window`: it bubbles), the page-side bridge
  * `window.corvanaBridge.callHandler`, and optionally the site's `useNuxtApp()` lifecycle handlers.
  * It is a test double, not a sandbox: scripts come from the app and the tests.
  */
@@ -79,17 +80,52 @@ function text(value: unknown): string {
   }
 }
 
+/** Listeners by event type, for `window` or `document`. */
+class ListenerTable {
+  private readonly byType = new Map<string, Array<(event: unknown) => void>>();
+
+  add(type: unknown, listener: unknown): void {
+    if (typeof listener !== 'function') return;
+    const list = this.byType.get(String(type)) ?? [];
+    list.push(listener as (event: unknown) => void);
+    this.byType.set(String(type), list);
+  }
+
+  remove(type: unknown, listener: unknown): void {
+    const list = this.byType.get(String(type));
+    const index = list?.indexOf(listener as (event: unknown) => void) ?? -1;
+    if (list !== undefined && index >= 0) list.splice(index, 1);
+  }
+
+  fire(type: string, event: unknown): void {
+    for (const l of [...(this.byType.get(type) ?? [])]) l(event);
+  }
+}
+
 export class PageDocument {
   readonly origin: string;
   private readonly context: Context;
-  private readonly listeners = new Map<string, Array<(event: unknown) => void>>();
+  private readonly listeners = new ListenerTable();
+  private readonly documentListeners = new ListenerTable();
+  private visibility: 'visible' | 'hidden';
 
   constructor(
     readonly url: string,
     readonly storage: Map<string, string>,
     private readonly sink: DocumentSink,
+    hidden = false,
   ) {
+    this.visibility = hidden ? 'hidden' : 'visible';
     this.origin = originOf(url);
+    const documentObject = Object.defineProperties(
+      {},
+      {
+        visibilityState: { get: () => this.visibility, enumerable: true },
+        hidden: { get: () => this.visibility === 'hidden', enumerable: true },
+        addEventListener: { value: (type: unknown, listener: unknown) => this.documentListeners.add(type, listener) },
+        removeEventListener: { value: (type: unknown, listener: unknown) => this.documentListeners.remove(type, listener) },
+      },
+    );
     const location = ((): Record<string, string> => {
       try {
         const u = new URL(url);
@@ -110,19 +146,16 @@ export class PageDocument {
       location,
       Event: PageEvent,
       CustomEvent: PageCustomEvent,
-      addEventListener: (type: unknown, listener: unknown) => {
-        if (typeof listener !== 'function') return;
-        const list = this.listeners.get(String(type)) ?? [];
-        list.push(listener as (event: unknown) => void);
-        this.listeners.set(String(type), list);
-      },
+      addEventListener: (type: unknown, listener: unknown) => this.listeners.add(type, listener),
+      removeEventListener: (type: unknown, listener: unknown) => this.listeners.remove(type, listener),
       dispatchEvent: (event: unknown) => {
         const type = event instanceof PageEvent ? event.type : String((event as { type?: unknown } | null)?.type);
         const detail = event instanceof PageCustomEvent ? event.detail : null;
         sink.event({ type, detail, url });
-        for (const l of this.listeners.get(type) ?? []) l(event);
+        this.listeners.fire(type, event);
         return true;
       },
+      document: documentObject,
       corvanaBridge: {
         callHandler: (name: unknown, ...args: unknown[]) => sink.callHandler(String(name), args, url),
       },
@@ -139,6 +172,24 @@ export class PageDocument {
   /** Runs `source` as a classic script; answers its completion value (thrown errors propagate). */
   run(source: string): unknown {
     return runInContext(source, this.context, { filename: this.url });
+  }
+
+  /** The document's `visibilityState`. */
+  get visibilityState(): 'visible' | 'hidden' {
+    return this.visibility;
+  }
+
+  /**
+   * The page turns hidden or visible: `visibilitychange` at the document's listeners, then at the
+   * window's (the event bubbles). Nothing happens when the state does not change.
+   */
+  setHidden(hidden: boolean): void {
+    const next = hidden ? 'hidden' : 'visible';
+    if (next === this.visibility) return;
+    this.visibility = next;
+    const event = new PageEvent('visibilitychange');
+    this.documentListeners.fire('visibilitychange', event);
+    this.listeners.fire('visibilitychange', event);
   }
 
   /** Makes `useNuxtApp()` available in this document from now on. */

@@ -97,6 +97,8 @@ export interface PageEngine {
   readonly timeline: Timeline;
   /** The test's document-start page scripts, in the order added. */
   readonly documentStartScripts: readonly DocumentStartScript[];
+  /** Whether pages are hidden now (the app is in the background): a new web view starts so. */
+  readonly pagesHidden: boolean;
 }
 
 interface Load {
@@ -207,6 +209,7 @@ export class MemoryWebPage {
   private history: string[] = [];
   private historyIndex = -1;
   private document: PageDocument;
+  private hidden: boolean;
   private active: Load | null = null;
   private withLifecycleHandlers = false;
   private readonly sink: DocumentSink;
@@ -229,7 +232,8 @@ export class MemoryWebPage {
       lifecycleCall: (name) => this.lifecycleCalls.push(name),
       callHandler: (name, args, frameUrl) => this.callHandler(name, args, { frameUrl, mainFrame: true }),
     };
-    this.document = new PageDocument('about:blank', new Map(), this.sink);
+    this.hidden = engine.pagesHidden;
+    this.document = new PageDocument('about:blank', new Map(), this.sink, this.hidden);
     this.controller = this.makeController();
   }
 
@@ -514,6 +518,20 @@ export class MemoryWebPage {
     this.beginLoad(request.url, kind, isReload, historyIndex);
   }
 
+  /** Whether the page is hidden (the app is in the background), as its `document.visibilityState` says. */
+  get pageHidden(): boolean {
+    return this.hidden;
+  }
+
+  /**
+   * The page turns hidden or visible (its document fires `visibilitychange`); later documents
+   * start so. Done at once: the engine's `setPagesHidden` orders it after pending evaluations.
+   */
+  setPageHidden(hidden: boolean): void {
+    this.hidden = hidden;
+    if (!this.disposed) this.document.setHidden(hidden);
+  }
+
   /** @internal */
   markDisposed(): void {
     this.disposed = true;
@@ -586,7 +604,7 @@ export class MemoryWebPage {
     }
     const origin = originOf(url);
     // Opaque origins (about:, data:) get a storage of their own that no other document sees.
-    this.document = new PageDocument(url, origin === 'null' ? new Map() : this.engine.storageFor(origin), this.sink);
+    this.document = new PageDocument(url, origin === 'null' ? new Map() : this.engine.storageFor(origin), this.sink, this.hidden);
     if (this.withLifecycleHandlers) this.document.addLifecycleHandlers();
     this.runDocumentStartScripts();
     this.runUserScripts('atDocumentStart');

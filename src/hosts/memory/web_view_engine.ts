@@ -71,6 +71,7 @@ export class MemoryWebViewEngine implements WebViewEngine, PageEngine {
   /** Created events waiting for `release()`; null while none are held. */
   private heldCreated: Array<() => void> | null = null;
   private readonly startScripts: DocumentStartScript[] = [];
+  private pagesHiddenFlag = false;
 
   constructor(
     private readonly hooks: EngineHooks,
@@ -127,6 +128,27 @@ export class MemoryWebViewEngine implements WebViewEngine, PageEngine {
     this.pullToRefreshControllers.push(controller);
     // Recorded in place: the app hands the controller back to `create`, which knows it by identity.
     return recordMethodsInPlace(this.hooks.timeline, 'pullToRefresh', controller, ['endRefreshing', 'isRefreshing'], `pull-to-refresh-${this.pullToRefreshControllers.length}`);
+  }
+
+  /** Whether every web view's page is hidden now (`setPagesHidden`). */
+  get pagesHidden(): boolean {
+    return this.pagesHiddenFlag;
+  }
+
+  /**
+   * Every web view's page turns hidden (the app went to the background) or visible, a microtask
+   * from now: after every evaluation asked for before this call (each runs a microtask after its
+   * call), before any asked for later, as the desktop engine sequences it through each page.
+   * Web views made while hidden start hidden. Resolves once the pages have the new state.
+   */
+  setPagesHidden(hidden: boolean): Promise<void> {
+    this.pagesHiddenFlag = hidden;
+    return new Promise<void>((resolve) => {
+      queueMicrotask(() => {
+        for (const page of this.live) page.setPageHidden(this.pagesHiddenFlag);
+        resolve();
+      });
+    });
   }
 
   // ----- test side -----

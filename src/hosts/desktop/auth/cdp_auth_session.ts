@@ -10,6 +10,7 @@
 import type { ExternalAuthSession } from '../../../platform/auth_session.js';
 import { PlatformError } from '../../../platform/errors.js';
 import type { CdpConnection, CdpSession } from '../chromium/connection.js';
+import { PageVisibility } from '../web_view/page_visibility.js';
 
 /** The open sign-in sheet, for the host (the control command drives pages in it). */
 export interface AuthSheet {
@@ -26,11 +27,15 @@ export interface CdpAuthSessionOptions {
   readonly onSheetChange?: (sheet: AuthSheet | null) => void;
   /** Applied to the sheet's page before it loads (phone metrics, user agent). */
   readonly prepare?: (session: CdpSession) => Promise<void>;
+  /** Log lines (a sheet's page that could not be hidden or shown); default none. */
+  readonly log?: (line: string) => void;
 }
 
 export class CdpAuthSession implements ExternalAuthSession {
   private contextId: Promise<string> | null = null;
   private open: AuthSheet | null = null;
+  private visibility: PageVisibility | null = null;
+  private hidden = false;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -40,6 +45,15 @@ export class CdpAuthSession implements ExternalAuthSession {
   /** The sheet now open, if any. */
   get sheet(): AuthSheet | null {
     return this.open;
+  }
+
+  /**
+   * Makes the open sheet's page hidden (the app went to the background) or visible again, as the
+   * web views' pages; a sheet opened while hidden starts hidden. Never rejects.
+   */
+  async setHidden(hidden: boolean): Promise<void> {
+    this.hidden = hidden;
+    await this.visibility?.set(hidden);
   }
 
   authenticate(options: { url: string; callbackUrlScheme: string }): Promise<string> {
@@ -55,10 +69,14 @@ export class CdpAuthSession implements ExternalAuthSession {
     // web views only, and a system browser's sign-in page knows nothing of them.
     this.contextId ??= root.send('Target.createBrowserContext', { disposeOnDetach: true, proxyServer: 'direct://' }).then((r) => r.browserContextId);
     const browserContextId = await this.contextId;
-    const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    // A window of its own, so that its page is hidden and shown by itself.
+    const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true });
     const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
     const session = this.connection.session(sessionId);
     if (session === undefined) throw new PlatformError('AUTH_SESSION_FAILED', 'the sign-in page detached at once');
+    const visibility = new PageVisibility(this.connection, session, this.options.log ?? (() => undefined));
+    this.visibility = visibility;
+    if (this.hidden) void visibility.set(true);
 
     return new Promise<string>((resolve, reject) => {
       const stops: (() => void)[] = [];
@@ -68,6 +86,7 @@ export class CdpAuthSession implements ExternalAuthSession {
         done = true;
         for (const stop of stops) stop();
         this.open = null;
+        if (this.visibility === visibility) this.visibility = null;
         this.options.onSheetChange?.(null);
         void root.send('Target.closeTarget', { targetId }).catch(() => undefined); // already gone is fine
         if (typeof outcome === 'string') resolve(outcome);

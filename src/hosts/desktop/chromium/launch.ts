@@ -19,6 +19,7 @@ import { BrowserLaunchError } from './errors.js';
 import { findChromium } from './find.js';
 import { writeInertHelpers, type InertHelpers } from './inert_helpers.js';
 import { endGroup, trackGroup, untrackGroup } from './process_guard.js';
+import { browserLocaleEnv, installedLocales } from './locale_env.js';
 
 /** Where the service's hosts are and which keys the browser trusts (the services file's form). */
 export interface BrowserServices {
@@ -164,7 +165,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     XDG_CACHE_HOME: join(home, '.cache'),
     XDG_DATA_HOME: join(home, '.local', 'share'),
     XDG_RUNTIME_DIR: runtimeDir,
-    LANG: process.env['LANG'] ?? 'C.UTF-8',
+    ...browserLocaleEnv(process.env['LANG'], installedLocales()),
   };
   if (options.headless === false) {
     // A window and its sound go to the person's own display and sound server, which the

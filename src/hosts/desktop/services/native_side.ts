@@ -55,7 +55,7 @@ export class DesktopNativeSide implements ChannelDriver {
     channels.registerNative(NAVIGATION_CHANNEL, 'sendToBackground', () => {
       // After the answer has reached the app, as on a phone, where the activity moves back only
       // once the call returned.
-      setImmediate(() => lifecycle.goToBackground());
+      setImmediate(() => void lifecycle.goToBackground());
       return null;
     });
     channels.registerNative(PUSH_DEBUG_CHANNEL, 'showForegroundNotification', (argument) => {
@@ -82,7 +82,7 @@ export class DesktopNativeSide implements ChannelDriver {
   }
 
   private async openAppNotification(url: string | null): Promise<TapOutcome> {
-    if (this.lifecycle.state !== 'detached' && !this.lifecycle.inForeground) this.lifecycle.bringBack();
+    if (this.lifecycle.state !== 'detached' && !this.lifecycle.inForeground) await this.lifecycle.bringBack();
     if (url === null) return { kind: 'brought-to-front' };
     await this.sendAppLink(url);
     return { kind: 'app-link', url };

@@ -274,7 +274,7 @@ export class DesktopPush implements PushMessaging, PushDriver {
       this.options.console.log('[Push] the app is not running: the tapped message launches its next start');
       return { kind: 'launch-message' };
     }
-    if (!lifecycle.inForeground) lifecycle.bringBack();
+    if (!lifecycle.inForeground) await lifecycle.bringBack();
     return { kind: 'opened-message', delivered: this.openedListeners.emitEachLater(message) };
   }
 

@@ -115,6 +115,7 @@ export class CdpWebViewEngine implements WebViewEngine {
   private readonly ledger = new NavigationLedger<CdpWebView>();
   /** How JavaScript dialogs are answered; settable while running. */
   dialogPolicy: DialogPolicy;
+  private pagesHiddenFlag = false;
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -139,6 +140,7 @@ export class CdpWebViewEngine implements WebViewEngine {
       dialogChanged: (webView, change) => options.onDialog?.(webView, change),
       responsiveness: options.responsiveness ?? {},
       responsivenessChanged: (webView, unresponsive) => options.onResponsiveness?.(webView, unresponsive),
+      pagesHidden: () => this.pagesHiddenFlag,
       ...(options.metrics !== undefined ? { metrics: options.metrics } : {}),
     };
     proxy?.setDecider((navigation) => this.decideProxied(navigation));
@@ -206,7 +208,9 @@ export class CdpWebViewEngine implements WebViewEngine {
       // Created blank and set up before its first request is sent (see CdpWebView.attachCreated).
       const creation: Creation = { webView, options };
       this.creating.push(creation);
-      this.connection.root.send('Target.createTarget', { url: 'about:blank', browserContextId: this.browserContextId }).catch((error: unknown) => {
+      // A window of its own: tabs of one window hide each other (only the front tab is visible),
+      // and each web view's page must be visible, or hidden, by itself.
+      this.connection.root.send('Target.createTarget', { url: 'about:blank', browserContextId: this.browserContextId, newWindow: true }).catch((error: unknown) => {
         const index = this.creating.indexOf(creation);
         if (index >= 0) this.creating.splice(index, 1);
         webView.browserGone(error instanceof PlatformError ? error : new PlatformError('WEBVIEW_FAILED', String(error)));
@@ -222,6 +226,21 @@ export class CdpWebViewEngine implements WebViewEngine {
       }
     });
     return { controller: webView, dispose: () => webView.dispose() };
+  }
+
+  /** Whether every web view's page is hidden now (`setPagesHidden`). */
+  get pagesHidden(): boolean {
+    return this.pagesHiddenFlag;
+  }
+
+  /**
+   * Makes every web view's page hidden (the app went to the background) or visible again, each
+   * after what was already asked of it (see `PageVisibility`); web views made while hidden start
+   * hidden. Resolves once every page has its new state, or could not be reached.
+   */
+  async setPagesHidden(hidden: boolean): Promise<void> {
+    this.pagesHiddenFlag = hidden;
+    await Promise.all([...this.all].map((w) => w.setPageHidden(hidden)));
   }
 
   createPullToRefreshController(options: { settings: PullToRefreshSettings; onRefresh: () => void }): CdpPullToRefresh {

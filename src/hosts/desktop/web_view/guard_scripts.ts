@@ -10,8 +10,11 @@
  *   cancels external destinations of this frame (links, forms, `location` assignments), and a
  *   capture-phase click listener for external links that target another frame or a new window
  *   (no `navigate` event fires in this frame for those).
- * - Main world: `window.open` of an external URL opens nothing and is reported; `window.close()`
- *   of the top window is reported instead of closing the target (the app owns the web view's life).
+ * - Main world: `window.open` of an external URL opens nothing and is reported; any other opens
+ *   as a popup (the "popup" window feature is added unless the page names one), so that the new
+ *   window gets a browser window of its own instead of a tab in the opener's, which would hide
+ *   the opener's page; `window.close()` of the top window is reported instead of closing the
+ *   target (the app owns the web view's life).
  *
  * What slips past (a cross-origin frame assigning `top.location`, a server redirect, an iframe
  * given an external `src`) is dropped by Chromium itself thanks to the inert `xdg-settings`
@@ -89,7 +92,10 @@ export const MAIN_WORLD_GUARD_SOURCE = `(() => {
       send(JSON.stringify({ kind: 'open', url: href, gesture: active() }));
       return null;
     }
-    return open.call(this, url, ...rest);
+    // A tab in the opener's window would hide the opener: ask for a window of its own.
+    const features = rest.length > 1 && rest[1] !== undefined && rest[1] !== null ? String(rest[1]) : '';
+    const asPopup = /(^|[\\s,])popup\\s*(=|,|$)/i.test(features) ? features : features === '' ? 'popup' : features + ',popup';
+    return open.call(this, url, rest.length > 0 ? rest[0] : undefined, asPopup);
   };
   if (window === top) {
     window.close = function () { send(JSON.stringify({ kind: 'close' })); };

@@ -60,6 +60,7 @@ import type { CdpPullToRefresh } from './pull_to_refresh.js';
 import { RequestFailures } from './request_failures.js';
 import { RequestHolds } from './request_holds.js';
 import { ResponsivenessProbe, type ResponsivenessOptions } from './responsiveness.js';
+import { PageVisibility } from './page_visibility.js';
 import { USER_SCRIPT_WORLD, wrapUserScript } from './user_scripts.js';
 
 /** What a web view needs from its engine. */
@@ -89,6 +90,8 @@ export interface WebViewHost {
   responsivenessChanged(webView: CdpWebView, unresponsive: boolean): void;
   /** The phone's screen every web view starts with (the device window then fits each to its slot). */
   readonly metrics?: PhoneMetrics;
+  /** Whether pages are hidden now (the app is in the background): a new web view starts so. */
+  pagesHidden(): boolean;
 }
 
 /** A window the page opened, held by the engine until a web view adopts it. */
@@ -130,6 +133,7 @@ export class CdpWebView implements WebViewController {
   private dialogs: PageDialogs | null = null;
   private fileChoosers: PageFileChoosers | null = null;
   private probe: ResponsivenessProbe | null = null;
+  private visibility: PageVisibility | null = null;
   /** The next crash is one this web view caused to load something else: no reload after it. */
   private crashForLoad = false;
   private readonly jsHandlers = new Map<string, JavaScriptHandler>();
@@ -228,6 +232,22 @@ export class CdpWebView implements WebViewController {
     return this.pullToRefresh?.isRefreshing() ?? false;
   }
 
+  /** Whether the page is hidden now (the app is in the background), as `document.visibilityState` says. */
+  get pageHidden(): boolean {
+    return this.visibility?.hidden ?? false;
+  }
+
+  /**
+   * Host side: makes the page hidden or visible (see `PageVisibility`), after every evaluation
+   * asked of it before this call; resolves once the page has the new state, or could not be
+   * reached. Never rejects. Before the target exists this does nothing: a web view set up while
+   * the engine's pages are hidden starts hidden by itself.
+   */
+  async setPageHidden(hidden: boolean): Promise<void> {
+    if (this.endedReason !== null) return;
+    await this.visibility?.set(hidden);
+  }
+
   /** Whether the page's renderer has not answered for a while (it spins, or is wedged). */
   get unresponsive(): boolean {
     return this.probe?.unresponsive ?? false;
@@ -303,10 +323,12 @@ export class CdpWebView implements WebViewController {
   async attachCreated(session: CdpSession, initialUserScripts: readonly UserScript[], initialRequest: UrlRequest | null): Promise<void> {
     try {
       this.sessionValue = session;
+      this.visibility = new PageVisibility(this.host.connection, session, (line) => this.log(line));
       this.listen(session);
       await this.setUp(session, initialUserScripts);
       await session.send('Runtime.runIfWaitingForDebugger');
       this.startProbe(session);
+      this.startHiddenIfAway();
       if (initialRequest === null) {
         this.ready.resolve();
         return;
@@ -345,6 +367,7 @@ export class CdpWebView implements WebViewController {
     try {
       const session = window.session;
       this.sessionValue = session;
+      this.visibility = new PageVisibility(this.host.connection, session, (line) => this.log(line));
       // The engine held the window's first request with a Fetch pattern of its own; it must go
       // once the web view's own patterns (often none) are applied.
       this.holds.takeOverFetch();
@@ -381,10 +404,16 @@ export class CdpWebView implements WebViewController {
         if (state.result.value === 'complete') this.load.finish();
       }
       this.startProbe(session);
+      this.startHiddenIfAway();
       this.ready.resolve();
     } catch (error) {
       this.ready.reject(this.failure(error));
     }
+  }
+
+  /** A web view made while the app is in the background starts hidden, as its siblings are. */
+  private startHiddenIfAway(): void {
+    if (this.host.pagesHidden()) void this.setPageHidden(true);
   }
 
   /** @internal The target is gone without `dispose` (the page closed it, or it crashed away). */

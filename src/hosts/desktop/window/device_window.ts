@@ -18,10 +18,11 @@ import type { WebSocket } from 'ws';
 import type { DialogFeed } from './dialog_feed.js';
 import { DeviceModelBuilder, NOTIFICATION_PROMPT_ID, SHEET_SLOT, type SheetSource } from './device_model.js';
 import { InputForwarder } from './input_forwarder.js';
-import { writeChosenFiles } from './chosen_files.js';
+import { clearChosenFiles, writeChosenFiles } from './chosen_files.js';
 import { ScreenMirror } from './mirror.js';
 import { parsePageMessage, type HostMessage, type SlotLayout, type SlotState } from './protocol.js';
-import { WebViewScreencast } from './screencast.js';
+import { WebViewScreencast, type ScreencastFrame } from './screencast.js';
+import { encodeFrame } from './page/frame_codec.js';
 import { startWindowServer, type WindowFiles, type WindowServer } from './server.js';
 import { bindSlots, slotIds } from './slot_binding.js';
 
@@ -68,7 +69,14 @@ interface SlotTarget {
 
 export class DeviceWindow {
   private readonly builder: DeviceModelBuilder;
-  private readonly clients = new Set<WebSocket>();
+  /**
+   * The open window pages; `mirror` is the host's own screen mirror, which is sent frames only
+   * for a screenshot: drawing every frame there would cost the app's own browser a page
+   * repainted at the screencast's rate beside the web views it streams.
+   */
+  private readonly clients = new Map<WebSocket, { mirror: boolean }>();
+  private syncs = 0;
+  private readonly syncWaiters = new Map<number, () => void>();
   private bound = new Map<string, TrackedWebView>();
   private readonly targets = new Map<string, SlotTarget>();
   /** Slots whose web view has no target yet. */
@@ -120,12 +128,14 @@ export class DeviceWindow {
 
   /** The device window on a started server (see `serve`). */
   static async start(server: WindowServer, parts: DeviceWindowParts): Promise<DeviceWindow> {
+    // Picks of a run that was killed before it could remove them.
+    clearPicks(parts);
     const window = new DeviceWindow(parts, server);
     server.setChannelHandler((socket) => window.connect(socket));
     if (parts.mirror !== false) {
       const m = parts.metrics;
       // Opened beside the app's start, not before it: nothing the app shows waits for the mirror.
-      window.mirrorOpening = ScreenMirror.open(parts.connection, `${server.namedUrl}?frame=none`, { width: m.width, height: m.height }).then(
+      window.mirrorOpening = ScreenMirror.open(parts.connection, `${server.namedUrl}?frame=none&mirror=1`, { width: m.width, height: m.height }).then(
         async (mirror) => {
           if (window.closed) await mirror.close();
           else window.mirrorPage = mirror;
@@ -177,6 +187,7 @@ export class DeviceWindow {
   async screenshot(): Promise<Buffer> {
     await this.mirrorOpening;
     if (this.mirrorPage === null) throw new Error('the device window has no screen mirror');
+    await this.syncMirror();
     return this.mirrorPage.screenshot();
   }
 
@@ -192,6 +203,7 @@ export class DeviceWindow {
     await this.mirrorPage?.close();
     await this.server?.close();
     this.server = null;
+    clearPicks(this.parts);
   }
 
   // ----- the window pages -----
@@ -201,20 +213,22 @@ export class DeviceWindow {
       socket.close();
       return;
     }
-    this.clients.add(socket);
+    const client = { mirror: false };
+    this.clients.set(socket, client);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const message = parsePageMessage(String(data));
       if (message === null) return; // A page's malformed message changes nothing.
       switch (message.t) {
         case 'hello':
+          client.mirror = message.mirror;
           this.send(socket, { t: 'model', model: this.builder.model() });
           this.send(socket, { t: 'slots', slots: this.slotStates() });
-          for (const [slot, target] of this.targets) {
-            const f = target.screencast.latest;
-            if (f !== null) this.send(socket, { t: 'frame', slot, data: f.data, width: f.width, height: f.height, seq: f.seq });
-          }
+          if (!client.mirror) this.sendLatestFrames(socket);
           this.updateScreencasts();
+          return;
+        case 'synced':
+          this.syncWaiters.get(message.id)?.();
           return;
         case 'event':
           this.onEvent(message.event);
@@ -249,7 +263,44 @@ export class DeviceWindow {
   private broadcast(message: HostMessage): void {
     if (this.clients.size === 0) return;
     const text = JSON.stringify(message);
-    for (const socket of this.clients) if (socket.readyState === socket.OPEN) socket.send(text);
+    for (const socket of this.clients.keys()) if (socket.readyState === socket.OPEN) socket.send(text);
+  }
+
+  /** A frame goes out as it came, in a binary message: no base64 text to build here or to decode there. */
+  private broadcastFrame(slot: string, frame: ScreencastFrame): void {
+    if (this.clients.size === 0) return;
+    const bytes = frameBytes(slot, frame);
+    for (const [socket, client] of this.clients) if (!client.mirror && socket.readyState === socket.OPEN) socket.send(bytes);
+  }
+
+  private sendLatestFrames(socket: WebSocket): void {
+    for (const [slot, target] of this.targets) {
+      const f = target.screencast.latest;
+      if (f !== null && socket.readyState === socket.OPEN) socket.send(frameBytes(slot, f));
+    }
+  }
+
+  /** Sends the mirror every slot's latest frame; resolves once it has drawn them (or after `timeoutMs`). */
+  private async syncMirror(timeoutMs = 2000): Promise<void> {
+    const mirrors = [...this.clients].filter(([socket, c]) => c.mirror && socket.readyState === socket.OPEN).map(([socket]) => socket);
+    await Promise.all(
+      mirrors.map(async (socket) => {
+        const id = ++this.syncs;
+        const synced = new Promise<void>((resolve) => {
+          const timer = setTimeout(done, timeoutMs);
+          const waiters = this.syncWaiters;
+          function done(): void {
+            clearTimeout(timer);
+            waiters.delete(id);
+            resolve();
+          }
+          waiters.set(id, done);
+        });
+        this.sendLatestFrames(socket);
+        this.send(socket, { t: 'sync', id });
+        await synced;
+      }),
+    );
   }
 
   private onEvent(event: UiEvent): void {
@@ -276,9 +327,9 @@ export class DeviceWindow {
       }
       case 'home':
         this.builder.setShade(false);
-        return host.lifecycle.goToBackground();
+        return attempt('going home', () => host.lifecycle.goToBackground());
       case 'openApp':
-        return host.lifecycle.bringBack();
+        return attempt('opening the app', () => host.lifecycle.bringBack());
       case 'shade':
         return this.builder.setShade(event.open);
       case 'tapNotification':
@@ -339,7 +390,7 @@ export class DeviceWindow {
     const ready = sessionReady.then((session) => {
       const target: SlotTarget = {
         session,
-        screencast: new WebViewScreencast(session, (f) => this.broadcast({ t: 'frame', slot, data: f.data, width: f.width, height: f.height, seq: f.seq })),
+        screencast: new WebViewScreencast(session, (f) => this.broadcastFrame(slot, f)),
         input: new InputForwarder({
           session,
           pullToRefresh: () => {
@@ -442,5 +493,19 @@ export class DeviceWindow {
         this.refreshPoll = null;
       }
     }, 150);
+  }
+}
+
+function frameBytes(slot: string, f: ScreencastFrame): Uint8Array {
+  return encodeFrame({ slot, width: f.width, height: f.height, seq: f.seq, jpeg: f.jpeg });
+}
+
+/** Removes the files picked in the window (they are copies; the person's own files are elsewhere). */
+function clearPicks(parts: DeviceWindowParts): void {
+  if (parts.chosenFilesDir === undefined) return;
+  try {
+    clearChosenFiles(parts.chosenFilesDir);
+  } catch (error) {
+    parts.log(`device window: the picked files in ${parts.chosenFilesDir} could not be removed: ${errorText(error)}`);
   }
 }

@@ -19,7 +19,12 @@ export interface InputTarget {
 export class InputForwarder {
   private dragStart: { x: number; y: number; atTop: Promise<boolean> } | null = null;
   private pulled = false;
-  /** Input is sent in order: a touch end must not overtake its start. */
+  /**
+   * Input is sent in order, each once the page has taken the one before: a touch end must not
+   * overtake its start, and the browser does not keep the order of different kinds of input
+   * written back to back (a composition written right after a tap reaches the page before the
+   * tap has focused the field).
+   */
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly target: InputTarget) {}
@@ -39,12 +44,14 @@ export class InputForwarder {
         const y = input.y;
         if (input.phase === 'start') {
           this.pulled = false;
+          const touched = session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+          // Asked once the touch is on its way (the page scrolls only when the finger moves).
           const atTop = session
             .send('Runtime.evaluate', { expression: 'window.scrollY <= 0', returnByValue: true })
             .then((r) => r.result.value === true)
             .catch(() => false);
           this.dragStart = { x, y, atTop };
-          await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+          await touched;
         } else if (input.phase === 'move') {
           const start = this.dragStart;
           if (start !== null && !this.pulled && y - start.y >= PULL_TO_REFRESH_DISTANCE && (await start.atTop)) {

@@ -1,6 +1,7 @@
 /**
  * The messages between the desktop host and its device window page, over the window's channel
- * (one WebSocket per open window page). JSON text both ways. The device model and the UI events
+ * (one WebSocket per open window page). JSON text both ways, except the web views' frames, which
+ * the host sends as binary messages (`page/frame_codec.ts`). The device model and the UI events
  * are the renderer's own (`src/ui/model.ts`); everything else here is the window page's business:
  * streamed web view frames, input for them, and where the renderer laid their slots out.
  *
@@ -16,8 +17,8 @@ export interface SlotState {
 
 export type HostMessage =
   | { readonly t: 'model'; readonly model: DeviceModel }
-  /** One screencast frame of the web view in `slot`: a JPEG, base64, `width` × `height` CSS pixels. */
-  | { readonly t: 'frame'; readonly slot: string; readonly data: string; readonly width: number; readonly height: number; readonly seq: number }
+  /** Draw every frame sent so far, then answer `synced` with this `id` (before a screenshot of the page). */
+  | { readonly t: 'sync'; readonly id: number }
   | { readonly t: 'slots'; readonly slots: Readonly<Record<string, SlotState>> };
 
 export type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
@@ -56,8 +57,13 @@ export interface SlotLayout {
 }
 
 export type PageMessage =
-  /** First message of a page; `layout` pages (the screen alone at 1:1) report slot layouts. */
-  | { readonly t: 'hello'; readonly layout: boolean }
+  /**
+   * First message of a page; `layout` pages (the screen alone at 1:1) report slot layouts;
+   * `mirror` is the host's own screen mirror (`?mirror=1`), sent frames only before a screenshot.
+   */
+  | { readonly t: 'hello'; readonly layout: boolean; readonly mirror: boolean }
+  /** Every frame sent before the `sync` of this `id` is drawn. */
+  | { readonly t: 'synced'; readonly id: number }
   | { readonly t: 'event'; readonly event: UiEvent }
   | { readonly t: 'input'; readonly slot: string; readonly input: WindowInput }
   | { readonly t: 'layout'; readonly slots: readonly SlotLayout[] }
@@ -81,7 +87,9 @@ export function parsePageMessage(text: string): PageMessage | null {
   if (!isObject(v)) return null;
   switch (v['t']) {
     case 'hello':
-      return { t: 'hello', layout: v['layout'] === true };
+      return { t: 'hello', layout: v['layout'] === true, mirror: v['mirror'] === true };
+    case 'synced':
+      return isNum(v['id']) ? { t: 'synced', id: v['id'] } : null;
     case 'drawn':
       return { t: 'drawn' };
     case 'event': {

@@ -1,23 +1,29 @@
 /**
  * One web view's screencast: its page's frames as JPEG, each acknowledged at once (the browser
  * stops sending after three unacknowledged frames). The browser sends frames only when something
- * changed; the latest is kept for a window page that connects later.
+ * changed; the latest is kept for a window page that connects later. A frame's bytes are the
+ * browser's JPEG, taken out of the protocol's base64 once, here, and never re-encoded.
  */
 import type { CdpSession } from '../chromium/connection.js';
 
 export interface ScreencastFrame {
-  /** JPEG, base64. */
-  readonly data: string;
+  /** The JPEG. */
+  readonly jpeg: Uint8Array;
   /** CSS pixels of the page's viewport. */
   readonly width: number;
   readonly height: number;
+  /**
+   * Larger for every newer frame of any screencast of this process: a slot whose web view is
+   * replaced gets the new one's frames numbered above the old one's.
+   */
   readonly seq: number;
 }
+
+let lastSeq = 0;
 
 export class WebViewScreencast {
   private stopListening: (() => void) | null = null;
   private latestFrame: ScreencastFrame | null = null;
-  private seq = 0;
   private running = false;
 
   constructor(
@@ -40,10 +46,10 @@ export class WebViewScreencast {
         // Acknowledged first, so the next frame is on its way while this one is sent on.
         void this.session.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined);
         const frame: ScreencastFrame = {
-          data: e.data,
+          jpeg: Buffer.from(e.data, 'base64'),
           width: Math.round(e.metadata.deviceWidth),
           height: Math.round(e.metadata.deviceHeight),
-          seq: ++this.seq,
+          seq: ++lastSeq,
         };
         this.latestFrame = frame;
         this.onFrame(frame);

@@ -5,10 +5,13 @@
  */
 import { walk, type ViewNode } from '../../../platform/toolkit/view.js';
 
-/** Every web view slot of a tree (the renderer names a slot by its node's key), in tree order. */
+/**
+ * Every web view slot of a tree, in tree order. The renderer names a slot by its node's id (the
+ * route-scoped key, "<route>:<key>"): the key alone is shared by every popup's web view.
+ */
 export function slotIds(tree: ViewNode): string[] {
   const out: string[] = [];
-  for (const node of walk(tree)) if (node.type === 'webView') out.push(node.key);
+  for (const node of walk(tree)) if (node.type === 'webView') out.push(node.id ?? node.key);
   return out;
 }
 

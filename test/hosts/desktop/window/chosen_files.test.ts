@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { safeFileName, writeChosenFiles } from '../../../../src/hosts/desktop/window/chosen_files.js';
+import { clearChosenFiles, safeFileName, writeChosenFiles } from '../../../../src/hosts/desktop/window/chosen_files.js';
 import { temporaryDir } from '../../../support/temp_dir.js';
 
 describe('files picked in the window', () => {
@@ -34,5 +34,28 @@ describe('files picked in the window', () => {
     const again = writeChosenFiles(root, [{ name: 'a.txt', bytesBase64: '' }]);
     assert.notEqual(dirname(again[0]!), dirname(paths[0]!));
     void join;
+  });
+
+  it('clears the picks and nothing outside their folder, links removed as links', () => {
+    const base = temporaryDir('corvana-chosen-clear-');
+    const outside = join(base, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'keep.txt'), 'mine');
+    const cases: { name: string; make: (root: string) => void; gone: boolean }[] = [
+      { name: 'picks, a link to a folder outside among them', make: (root) => {
+        writeChosenFiles(root, [{ name: '사진.jpg', bytesBase64: '' }]);
+        symlinkSync(outside, join(root, 'link'));
+      }, gone: false },
+      { name: 'the folder itself a link to a folder outside', make: (root) => symlinkSync(outside, root), gone: true },
+      { name: 'no folder yet', make: () => undefined, gone: true },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const root = join(base, `chosen-${i}`);
+      c.make(root);
+      clearChosenFiles(root);
+      if (c.gone) assert.equal(existsSync(root), false, c.name);
+      else assert.deepEqual(readdirSync(root), [], c.name);
+      assert.deepEqual(readdirSync(outside), ['keep.txt'], c.name);
+    }
   });
 });

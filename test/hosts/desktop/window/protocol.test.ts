@@ -5,7 +5,9 @@ import { parsePageMessage } from '../../../../src/hosts/desktop/window/protocol.
 describe('window page messages', () => {
   it('takes well-formed messages', () => {
     const cases: [unknown, unknown][] = [
-      [{ t: 'hello', layout: true }, { t: 'hello', layout: true }],
+      [{ t: 'hello', layout: true }, { t: 'hello', layout: true, mirror: false }],
+      [{ t: 'hello', layout: true, mirror: true }, { t: 'hello', layout: true, mirror: true }],
+      [{ t: 'synced', id: 3 }, { t: 'synced', id: 3 }],
       [{ t: 'event', event: { kind: 'tap', id: '2:ok' } }, { t: 'event', event: { kind: 'tap', id: '2:ok' } }],
       [{ t: 'event', event: { kind: 'prompt', id: 'notifications', allow: false } }, { t: 'event', event: { kind: 'prompt', id: 'notifications', allow: false } }],
       [{ t: 'event', event: { kind: 'fileChooser', files: null } }, { t: 'event', event: { kind: 'fileChooser', files: null } }],
@@ -33,6 +35,7 @@ describe('window page messages', () => {
       { t: 'input', slot: 'main', input: { kind: 'wheel', x: 1, y: 1, deltaX: 0, deltaY: Number.NaN } },
       { t: 'input', slot: 'main', input: { kind: 'key', type: 'char', key: 'a', code: 'KeyA', keyCode: 65, modifiers: 0 } },
       { t: 'layout', slots: [{ key: 'main', x: 0 }] },
+      { t: 'synced', id: '3' },
     ];
     for (const given of cases) {
       const text = typeof given === 'string' ? given : JSON.stringify(given);

@@ -17,14 +17,13 @@ describe('web view slots', () => {
     }
   });
 
-  it('finds slots by key in tree order', () => {
-    const tree: ViewNode = {
-      type: 'stack',
-      children: [
-        { type: 'page', background: '#fff', body: { type: 'webView', key: 'main-web-view', options: () => ({}) as never } },
-        { type: 'page', background: '#fff', appBar: { type: 'appBar' }, body: { type: 'webView', key: 'popup-web-view', options: () => ({}) as never } },
-      ],
-    };
-    assert.deepEqual(slotIds(tree), ['main-web-view', 'popup-web-view']);
+  it('names each slot by its node id in tree order, so two popups keep a slot each', () => {
+    const page = (id: string, key: string): ViewNode => ({ type: 'page', background: '#fff', body: { type: 'webView', key, id, options: () => ({}) as never } });
+    const tree: ViewNode = { type: 'stack', children: [page('2:main-web-view', 'main-web-view'), page('5:popup-web-view', 'popup-web-view'), page('6:popup-web-view', 'popup-web-view')] };
+    const slots = slotIds(tree);
+    assert.deepEqual(slots, ['2:main-web-view', '5:popup-web-view', '6:popup-web-view']);
+    // The second popup's web view gets the second popup's slot, the first keeps its own.
+    const first = bindSlots(new Map(), slots.slice(0, 2), ['w1', 'w2']);
+    assert.deepEqual([...bindSlots(first, slots, ['w1', 'w2', 'w3'])], [['2:main-web-view', 'w1'], ['5:popup-web-view', 'w2'], ['6:popup-web-view', 'w3']]);
   });
 });

@@ -10,17 +10,22 @@
  */
 import type { DeviceModel, MountedDevice, MountOptions, UiEvent } from '../../../../ui/model.js';
 import type { HostMessage, PageMessage, SlotLayout, SlotState, WindowInput } from '../protocol.js';
+import { decodeFrame, FrameCodecError } from './frame_codec.js';
 
 type MountDevice = (root: HTMLElement, options: MountOptions) => MountedDevice;
 
 const params = new URLSearchParams(location.search);
 const bare = params.get('frame') === 'none';
+/** The host's own screen mirror: sent frames only before a screenshot. */
+const mirror = params.get('mirror') === '1';
 if (bare) document.body.classList.add('bare');
 const root = document.getElementById('device') as HTMLElement;
 
 const channelUrl = new URL('./channel', location.href);
 channelUrl.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
 const socket = new WebSocket(channelUrl.href);
+// Frames come as binary messages: an ArrayBuffer is read in place, a Blob would be one more copy.
+socket.binaryType = 'arraybuffer';
 
 function post(message: PageMessage): void {
   if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
@@ -33,8 +38,10 @@ interface Slot {
   readonly canvas: HTMLCanvasElement;
   readonly ime: HTMLTextAreaElement;
   readonly spinner: HTMLDivElement;
-  frame: ImageBitmap | null;
+  frame: Picture | null;
   frameSize: { width: number; height: number };
+  /** Frames drawn into this slot (on its canvas as `data-frames`, for scripts and tests). */
+  drawn: number;
   refreshing: boolean;
 }
 
@@ -68,12 +75,13 @@ function wire(slot: Slot): void {
   canvas.addEventListener('pointerdown', (e) => {
     if (e.button !== 0) return;
     down = true;
+    // The touch goes out first: what follows here costs the browser a style pass.
+    sendInput(key, { kind: 'touch', phase: 'start', ...slotPoint(slot, e) });
     canvas.setPointerCapture(e.pointerId);
     focusedSlot = key;
     // The input method needs a focused editable element; the slot's hidden text area is it.
     ime.focus({ preventScroll: true });
     e.preventDefault();
-    sendInput(key, { kind: 'touch', phase: 'start', ...slotPoint(slot, e) });
   });
   canvas.addEventListener('pointermove', (e) => {
     if (!down) return;
@@ -170,7 +178,7 @@ function scanSlots(): void {
       const spinner = document.createElement('div');
       spinner.className = 'corvana-refresh';
       const early = latestFrames.get(key);
-      slot = { key, element, canvas, ime, spinner, frame: early?.bitmap ?? null, frameSize: { width: early?.width ?? 0, height: early?.height ?? 0 }, refreshing: false };
+      slot = { key, element, canvas, ime, spinner, frame: early?.bitmap ?? null, frameSize: { width: early?.width ?? 0, height: early?.height ?? 0 }, drawn: 0, refreshing: false };
       slots.set(key, slot);
       wire(slot);
     }
@@ -234,24 +242,71 @@ function queueScan(): void {
  * The latest frame of every slot, kept also for a slot the renderer has not drawn yet: a page at
  * rest sends one frame only, which may come before its slot's element.
  */
-const latestFrames = new Map<string, { bitmap: ImageBitmap; width: number; height: number }>();
+const latestFrames = new Map<string, { bitmap: Picture; width: number; height: number; seq: number }>();
 
-async function frameArrived(key: string, data: string, width: number, height: number): Promise<void> {
-  const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+/** A decoded frame, drawable and closed once a newer one replaces it. */
+type Picture = ImageBitmap | VideoFrame;
+
+/**
+ * Decodes a JPEG off the main thread. The image decoder takes the bytes as they are and is the
+ * quickest (a third of the time on a phone-sized frame); it needs a secure context, which the
+ * window's loopback address is and a named test host is not, so the bitmap route stays for that.
+ */
+async function decodeJpeg(jpeg: Uint8Array<ArrayBuffer>): Promise<Picture> {
+  if (typeof ImageDecoder === 'function') {
+    const decoder = new ImageDecoder({ data: jpeg, type: 'image/jpeg' });
+    try {
+      return (await decoder.decode()).image;
+    } finally {
+      decoder.close();
+    }
+  }
+  return createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }));
+}
+
+/**
+ * Decodes a frame and draws it. Decodes overlap, so a frame may finish after a newer one of its
+ * slot: it is then dropped, never drawn over it.
+ */
+async function frameArrived(data: ArrayBuffer): Promise<void> {
+  let message;
+  try {
+    message = decodeFrame(new Uint8Array(data));
+  } catch (error) {
+    if (error instanceof FrameCodecError) return; // not ours to draw
+    throw error;
+  }
+  const { slot: key, width, height, seq } = message;
+  let bitmap: Picture;
+  try {
+    // A view into the message's own ArrayBuffer (binaryType), never a shared one.
+    bitmap = await decodeJpeg(message.jpeg as Uint8Array<ArrayBuffer>);
+  } catch (error) {
+    if (error instanceof DOMException) return; // a frame that does not decode: the next one will
+    throw error;
+  }
   const previous = latestFrames.get(key);
+  if (previous !== undefined && previous.seq > seq) {
+    bitmap.close();
+    return;
+  }
   if (previous !== undefined && previous.bitmap !== slots.get(key)?.frame) previous.bitmap.close();
-  latestFrames.set(key, { bitmap, width, height });
+  latestFrames.set(key, { bitmap, width, height, seq });
   const slot = slots.get(key);
   if (slot === undefined) return;
   slot.frame?.close();
   slot.frame = bitmap;
   slot.frameSize = { width, height };
   draw(slot);
+  slot.drawn++;
+  slot.canvas.dataset['frames'] = String(slot.drawn);
   // For scripts and benchmarks: how many frames were drawn, and when the last one was.
   document.body.dataset['framesShown'] = String(Number(document.body.dataset['framesShown'] ?? '0') + 1);
   document.body.dataset['lastFrameAt'] = String(performance.now());
 }
+
+/** Frames being decoded, each until it is drawn (or dropped). */
+const drawing = new Set<Promise<void>>();
 
 function showSlotStates(states: Readonly<Record<string, SlotState>>): void {
   for (const slot of slots.values()) {
@@ -278,11 +333,21 @@ async function start(): Promise<void> {
     assetUrl: (name: string) => new URL(`./assets/${name.split('/').pop() ?? name}`, location.href).href,
     frame: !bare,
   });
-  new MutationObserver(queueScan).observe(root, { subtree: true, childList: true, attributes: true });
+  // The renderer's changes move slots; the page's own slot parts (a frame counted on a canvas,
+  // the indicator switched) do not, and a scan for each would redraw every slot once a frame.
+  const ours = (node: Node): boolean => node instanceof HTMLElement && (node.classList.contains('corvana-slot-canvas') || node.classList.contains('corvana-slot-ime') || node.classList.contains('corvana-refresh'));
+  new MutationObserver((records) => {
+    if (records.some((r) => !ours(r.target) && !(r.type === 'childList' && [...r.addedNodes, ...r.removedNodes].every(ours)))) queueScan();
+  }).observe(root, { subtree: true, childList: true, attributes: true });
   addEventListener('resize', queueScan);
   let model: DeviceModel | null = null;
   let drawn = false;
-  socket.addEventListener('message', (e: MessageEvent<string>) => {
+  socket.addEventListener('message', (e: MessageEvent<string | ArrayBuffer>) => {
+    if (e.data instanceof ArrayBuffer) {
+      const drawn: Promise<void> = frameArrived(e.data).finally(() => drawing.delete(drawn));
+      drawing.add(drawn);
+      return;
+    }
     const message = JSON.parse(e.data) as HostMessage;
     if (message.t === 'model') {
       model = message.model;
@@ -295,8 +360,10 @@ async function start(): Promise<void> {
       }
       document.body.dataset['models'] = String(Number(document.body.dataset['models'] ?? '0') + 1);
       queueScan();
-    } else if (message.t === 'frame') {
-      void frameArrived(message.slot, message.data, message.width, message.height);
+    } else if (message.t === 'sync') {
+      const id = message.id;
+      // Once every frame sent before it is drawn and on screen (the next frame's callback).
+      void Promise.allSettled([...drawing]).then(() => requestAnimationFrame(() => setTimeout(() => post({ t: 'synced', id }), 0)));
     } else if (message.t === 'slots') {
       showSlotStates(message.slots);
     }
@@ -304,7 +371,7 @@ async function start(): Promise<void> {
   socket.addEventListener('close', () => {
     document.body.dataset['channel'] = 'closed';
   });
-  const hello = (): void => post({ t: 'hello', layout: bare });
+  const hello = (): void => post({ t: 'hello', layout: bare, mirror });
   if (socket.readyState === WebSocket.OPEN) hello();
   else socket.addEventListener('open', hello);
   // Covering elements move without a mutation of the slots' own subtree (a toast, an overlay that

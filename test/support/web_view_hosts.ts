@@ -14,7 +14,12 @@ import { launchChromium, type ChromiumBrowser } from '../../src/hosts/desktop/ch
 import { CdpWebViewEngine } from '../../src/hosts/desktop/web_view/engine.js';
 import { DesktopLifecycle } from '../../src/hosts/desktop/services/lifecycle.js';
 import type { CdpWebView } from '../../src/hosts/desktop/web_view/web_view.js';
-import type { BridgeOutcome, PageDriver, SitePage, WebViewHost } from '../contract/web_view.contract.js';
+import type { BridgeOutcome, PageDriver, SitePage } from '../contract/web_view.contract.js';
+import type { DialogHost, DialogSide } from '../contract/page_dialogs.contract.js';
+import type { ChooserHost, ChooserSide, InputHeard } from '../contract/file_choosers.contract.js';
+
+/** A host as every contract of the web view and its surroundings drives it. */
+export type WebViewHostUnderTest = DialogHost & ChooserHost;
 import { FixtureServer } from './https_fixture.js';
 import { temporaryDir } from './temp_dir.js';
 import { sleep, until } from './web_view_harness.js';
@@ -49,7 +54,7 @@ function argumentList(args: readonly unknown[]): string {
 // ----- memory -----
 
 /** A memory engine host for one case. */
-export async function memoryWebViewHost(site: Site): Promise<WebViewHost> {
+export async function memoryWebViewHost(site: Site): Promise<WebViewHostUnderTest> {
   const device = createMemoryDevice();
   const served = new Set(siteHosts(site));
   const webViews = device.webViews;
@@ -124,9 +129,54 @@ export async function memoryWebViewHost(site: Site): Promise<WebViewHost> {
     },
   });
 
+  const dialogs: DialogSide = {
+    shown: (controller) => {
+      const open = webViews.byId(controller.id).dialog;
+      return open === null ? null : { kind: open.kind, message: open.message, defaultText: open.defaultText };
+    },
+    async answer(controller, answer) {
+      webViews.byId(controller.id).answerDialog(answer);
+    },
+    setPolicy(policy) {
+      webViews.dialogPolicy = policy;
+    },
+    async openFromPage(controller, kind, message, defaultText) {
+      let outcome: { value: unknown } | 'pending' = 'pending';
+      void webViews
+        .byId(controller.id)
+        .openDialog(kind, message, defaultText)
+        .then((value) => {
+          outcome = { value: value ?? null };
+        });
+      return { result: async () => outcome };
+    },
+  };
+
+  const choosers: ChooserSide = {
+    shown: (controller) => webViews.byId(controller.id).fileChooser,
+    async choose(controller, paths) {
+      await webViews.byId(controller.id).chooseFiles(paths);
+    },
+    async cancel(controller) {
+      webViews.byId(controller.id).cancelFileChooser();
+    },
+    async openFromPage(controller, input) {
+      let heard: InputHeard | null = null;
+      void webViews
+        .byId(controller.id)
+        .openFileChooser(input)
+        .then((outcome) => {
+          heard = outcome;
+        });
+      return { heard: async () => heard };
+    },
+  };
+
   return {
     engine,
     lifecycle: device.lifecycle,
+    dialogs,
+    choosers,
     page: (controller: WebViewController) => driver(webViews.byId(controller.id)),
     async until(what, test) {
       await device.settle();
@@ -225,16 +275,74 @@ export class ChromiumWebViewHosts {
   constructor(private readonly site: Site) {}
 
   /** A host for one case: a fresh engine (its own browser context) on the shared browser. */
-  async make(): Promise<WebViewHost> {
+  async make(): Promise<WebViewHostUnderTest> {
     const { browser } = await this.start();
     const failures: unknown[] = [];
     const engine = await CdpWebViewEngine.start(browser, { reportUncaught: (error) => failures.push(error) });
     // As the desktop host wires it: every page follows the lifecycle's moves.
     const lifecycle = new DesktopLifecycle();
     lifecycle.followPages({ hide: () => engine.setPagesHidden(true), show: () => engine.setPagesHidden(false) });
+    const viewOf = (controller: WebViewController): CdpWebView => {
+      const view = engine.byId(controller.id);
+      if (view === undefined) throw new Error(`no live web view ${controller.id}`);
+      return view;
+    };
+    const dialogs: DialogSide = {
+      shown: (controller) => {
+        const open = viewOf(controller).dialog;
+        return open === null ? null : { kind: open.kind, message: open.message, defaultText: open.defaultText };
+      },
+      async answer(controller, answer) {
+        await viewOf(controller).answerDialog(answer);
+      },
+      setPolicy(policy) {
+        engine.dialogPolicy = policy;
+      },
+      async openFromPage(controller, kind, message, defaultText) {
+        const view = viewOf(controller);
+        // From a timer: the evaluation returns before the dialog blocks the page.
+        const args = [message, ...(defaultText === undefined ? [] : [defaultText])].map((a) => JSON.stringify(a)).join(', ');
+        await inPage(view, `window.__dialog = { done: false }; setTimeout(() => { const v = ${kind}(${args}); window.__dialog = { done: true, value: v === undefined ? null : v }; }, 0); 0`);
+        return {
+          // While a dialog is open the page answers nothing: asked only once none is shown.
+          result: async () => (view.dialog !== null ? 'pending' : ((await inPage(view, `window.__dialog.done ? { value: window.__dialog.value } : 'pending'`)) as { value: unknown } | 'pending')),
+        };
+      },
+    };
+    const choosers: ChooserSide = {
+      shown: (controller) => {
+        const open = viewOf(controller).fileChooser;
+        return open === null ? null : { multiple: open.multiple, accept: open.accept };
+      },
+      async choose(controller, paths) {
+        await viewOf(controller).chooseFiles(paths);
+      },
+      async cancel(controller) {
+        await viewOf(controller).cancelFileChooser();
+      },
+      async openFromPage(controller, input) {
+        const view = viewOf(controller);
+        await clickNew(
+          view,
+          `(() => {
+            const i = document.createElement('input');
+            i.type = 'file';
+            i.multiple = ${input.multiple};
+            i.accept = ${JSON.stringify(input.accept.join(','))};
+            window.__heard = null;
+            i.addEventListener('change', () => { window.__heard = { kind: 'change', names: [...i.files].map((f) => f.name) }; });
+            i.addEventListener('cancel', () => { window.__heard = { kind: 'cancel' }; });
+            return i;
+          })()`,
+        );
+        return { heard: async () => ((await inPage(view, 'window.__heard')) as InputHeard | null) };
+      },
+    };
     return {
       engine,
       lifecycle,
+      dialogs,
+      choosers,
       page: (controller) => {
         const view = engine.byId(controller.id);
         if (view === undefined) throw new Error(`no live web view ${controller.id}`);

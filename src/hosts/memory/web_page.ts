@@ -24,6 +24,8 @@ import type {
 } from '../../platform/web_view.js';
 import { PlatformError, errorText } from '../../platform/errors.js';
 import { PageDocument, originOf, type DispatchedEvent, type DocumentSink } from './page_document.js';
+import { MemoryPageFileChoosers, type ChooserOutcome, type MemoryFileChooser } from './page_file_choosers.js';
+import { MemoryPageDialogs, type MemoryDialog, type MemoryDialogAnswer, type MemoryDialogKind, type MemoryDialogPolicy } from './page_dialogs.js';
 import type { MemoryPullToRefresh } from './pull_to_refresh.js';
 import { recordMethodsInPlace, type Timeline } from './timeline.js';
 
@@ -99,6 +101,8 @@ export interface PageEngine {
   readonly documentStartScripts: readonly DocumentStartScript[];
   /** Whether pages are hidden now (the app is in the background): a new web view starts so. */
   readonly pagesHidden: boolean;
+  /** How JavaScript dialogs are answered now. */
+  readonly dialogPolicy: MemoryDialogPolicy;
 }
 
 interface Load {
@@ -210,6 +214,8 @@ export class MemoryWebPage {
   private historyIndex = -1;
   private document: PageDocument;
   private hidden: boolean;
+  private readonly dialogs: MemoryPageDialogs;
+  private readonly choosers = new MemoryPageFileChoosers();
   private active: Load | null = null;
   private withLifecycleHandlers = false;
   private readonly sink: DocumentSink;
@@ -233,6 +239,7 @@ export class MemoryWebPage {
       callHandler: (name, args, frameUrl) => this.callHandler(name, args, { frameUrl, mainFrame: true }),
     };
     this.hidden = engine.pagesHidden;
+    this.dialogs = new MemoryPageDialogs(() => engine.dialogPolicy);
     this.document = new PageDocument('about:blank', new Map(), this.sink, this.hidden);
     this.controller = this.makeController();
   }
@@ -532,8 +539,59 @@ export class MemoryWebPage {
     if (!this.disposed) this.document.setHidden(hidden);
   }
 
+  /** The page's open JavaScript dialog, or null. */
+  get dialog(): MemoryDialog | null {
+    return this.dialogs.open;
+  }
+
+  /** Every dialog the page opened, with how it ended. */
+  get dialogHistory(): MemoryPageDialogs['history'] {
+    return this.dialogs.history;
+  }
+
+  /**
+   * The page's script calls `alert`, `confirm` or `prompt` (test side): resolves with what the
+   * call returns once the dialog is answered (by `answerDialog`, the engine's policy, or as
+   * cancelled when the document goes).
+   */
+  openDialog(kind: MemoryDialogKind, message: string, defaultText = ''): Promise<boolean | string | null | undefined> {
+    this.alive();
+    return this.dialogs.show({ kind, message, defaultText: kind === 'prompt' ? defaultText : '', url: this.document.url });
+  }
+
+  /** Answers the open dialog (a prompt accepted without text gets its default text); NO_DIALOG when none is open. */
+  answerDialog(answer: MemoryDialogAnswer): MemoryDialog {
+    return this.dialogs.answer(answer);
+  }
+
+  /** The page's open file chooser, or null. */
+  get fileChooser(): MemoryFileChooser | null {
+    return this.choosers.open;
+  }
+
+  /**
+   * The page's file input was clicked (test side): a chooser opens; resolves with what the input
+   * hears (the chosen files' names, or the cancel). Nothing when the document goes first.
+   */
+  openFileChooser(chooser: { multiple?: boolean; accept?: readonly string[] } = {}): Promise<ChooserOutcome> {
+    this.alive();
+    return this.choosers.show({ multiple: chooser.multiple ?? false, accept: chooser.accept ?? [] });
+  }
+
+  /** Answers the open chooser with files (absolute paths, checked readable first: FILE_UNREADABLE). */
+  chooseFiles(paths: readonly string[]): Promise<MemoryFileChooser> {
+    return this.choosers.choose(paths);
+  }
+
+  /** Closes the open chooser as the person's cancel; NO_FILE_CHOOSER when none is open. */
+  cancelFileChooser(): MemoryFileChooser {
+    return this.choosers.cancel();
+  }
+
   /** @internal */
   markDisposed(): void {
+    this.dialogs.drop();
+    this.choosers.drop();
     this.disposed = true;
     this.active = null;
     if (this.pullToRefreshController !== null) this.pullToRefreshController.webView = 'disposed';
@@ -602,6 +660,9 @@ export class MemoryWebPage {
       this.history.push(url);
       this.historyIndex = this.history.length - 1;
     }
+    // The document that showed a dialog is gone: its call returns as cancelled.
+    this.dialogs.drop();
+    this.choosers.drop();
     const origin = originOf(url);
     // Opaque origins (about:, data:) get a storage of their own that no other document sees.
     this.document = new PageDocument(url, origin === 'null' ? new Map() : this.engine.storageFor(origin), this.sink, this.hidden);

@@ -8,6 +8,7 @@
  * `clock.advance`) drains, one event per round: promise continuations of one event run before
  * the next event, as on a real loop.
  */
+import type { MemoryDialogPolicy } from './page_dialogs.js';
 import type {
   CreateWebViewOptions,
   PullToRefreshController,
@@ -72,6 +73,8 @@ export class MemoryWebViewEngine implements WebViewEngine, PageEngine {
   private heldCreated: Array<() => void> | null = null;
   private readonly startScripts: DocumentStartScript[] = [];
   private pagesHiddenFlag = false;
+  /** How JavaScript dialogs are answered: 'ask' (the default) leaves them open for `answerDialog`. */
+  dialogPolicy: MemoryDialogPolicy = 'ask';
 
   constructor(
     private readonly hooks: EngineHooks,

@@ -12,14 +12,11 @@
  * is refused with a clear error and the page is left as it was (the browser itself would hand
  * the page an empty file for a missing path).
  */
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
-import { isAbsolute } from 'node:path';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import { PlatformError } from '../../../platform/errors.js';
 import type { CdpSession } from '../chromium/connection.js';
 import { ignoreClosed } from '../chromium/ignore_closed.js';
-import { errnoCode } from '../errno.js';
+import { checkReadableFiles } from '../../readable_files.js';
 
 /** An open file chooser. */
 export interface FileChooser {
@@ -35,24 +32,6 @@ export class FileChooserError extends PlatformError {
   override name = 'FileChooserError';
   constructor(code: 'NO_FILE_CHOOSER' | 'FILE_UNREADABLE' | 'TOO_MANY_FILES' | 'NOT_A_FILE_INPUT' | 'NOT_FOUND', message: string) {
     super(code, message);
-  }
-}
-
-/** Checks that every path is an absolute path of a regular file this process can read. */
-export async function checkReadableFiles(paths: readonly string[]): Promise<void> {
-  if (paths.length === 0) throw new FileChooserError('FILE_UNREADABLE', 'no file given');
-  for (const path of paths) {
-    if (!isAbsolute(path)) throw new FileChooserError('FILE_UNREADABLE', `${path} is not an absolute path`);
-    try {
-      const info = await stat(path);
-      if (!info.isFile()) throw new FileChooserError('FILE_UNREADABLE', `${path} is not a file`);
-      await access(path, constants.R_OK);
-    } catch (error) {
-      if (error instanceof FileChooserError) throw error;
-      const code = errnoCode(error);
-      const why = code === 'ENOENT' ? 'does not exist' : code === 'EACCES' || code === 'EPERM' ? 'cannot be read (permission denied)' : `cannot be read (${code ?? String(error)})`;
-      throw new FileChooserError('FILE_UNREADABLE', `${path} ${why}`);
-    }
   }
 }
 

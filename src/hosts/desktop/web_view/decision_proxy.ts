@@ -21,7 +21,7 @@ import { createServer as createHttpServer, request as httpRequest, type Incoming
 import { Agent as HttpsAgent, request as httpsRequest, type RequestOptions } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { connect as tlsConnect, TLSSocket } from 'node:tls';
+import { connect as tlsConnect, createSecureContext, TLSSocket, type SecureContext } from 'node:tls';
 import { generate } from 'selfsigned';
 import type { NavigationMatcher } from '../../../platform/web_view.js';
 import type { BrowserProxy, BrowserServices } from '../chromium/launch.js';
@@ -73,12 +73,6 @@ function endToEnd(headers: IncomingHttpHeaders): IncomingHttpHeaders {
   return out;
 }
 
-function endToEndRaw(raw: readonly string[]): string[] {
-  const out: string[] = [];
-  for (let i = 0; i + 1 < raw.length; i += 2) if (!HOP_BY_HOP.has(raw[i]!.toLowerCase())) out.push(raw[i]!, raw[i + 1]!);
-  return out;
-}
-
 function hostOfHeader(value: string | undefined): string {
   return (value ?? '').replace(/:\d+$/, '').toLowerCase();
 }
@@ -125,6 +119,7 @@ class PinnedAgent extends HttpsAgent {
   override createConnection(options: RequestOptions, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
     const servername = typeof options.servername === 'string' ? options.servername : '';
     const socket = tlsConnect({ host: options.host ?? '127.0.0.1', port: Number(options.port), servername, rejectUnauthorized: false, ALPNProtocols: ['http/1.1'] });
+    // A request is one write; it must not wait for the acknowledgement of the one before.
     socket.setNoDelay(true);
     socket.once('secureConnect', () => {
       const certificate = socket.getPeerX509Certificate();
@@ -166,6 +161,11 @@ export class DecisionProxy {
   /** Real hosts of the open network: the system's certificate authorities, as a browser checks them. */
   private readonly openAgent = new HttpsAgent({ keepAlive: true });
   private readonly failures = new Map<string, { readonly text: string; readonly at: number }>();
+  /**
+   * The proxy's key and certificate, read once: made from the PEM texts for each tunnel, it cost
+   * milliseconds before every new connection of the browser could start its handshake.
+   */
+  private readonly secureContext: SecureContext;
   private readonly log: (line: string) => void;
 
   private constructor(
@@ -180,6 +180,7 @@ export class DecisionProxy {
   ) {
     this.routing = routing;
     this.agent = new PinnedAgent(new Set(services.trustedKeyPins));
+    this.secureContext = createSecureContext({ key: identity.key, cert: identity.cert });
     this.log = log ?? (() => undefined);
   }
 
@@ -324,7 +325,7 @@ export class DecisionProxy {
       this.tunnels.http.emit('connection', socket);
       return;
     }
-    const tls = new TLSSocket(socket, { isServer: true, key: this.identity.key, cert: this.identity.cert, ALPNProtocols: ['http/1.1'] });
+    const tls = new TLSSocket(socket, { isServer: true, secureContext: this.secureContext, ALPNProtocols: ['http/1.1'] });
     tunnelHosts.set(tls, { host, port });
     this.track(tls);
     this.tunnels.https.emit('connection', tls);
@@ -394,9 +395,9 @@ export class DecisionProxy {
       this.fail(host, 'net::ERR_NAME_NOT_RESOLVED', res);
       return;
     }
-    const options: RequestOptions = { host: upstream.host, port: upstream.port, method: req.method ?? 'GET', path, headers: req.headers.host === undefined ? endToEnd(req.headers) : endToEndRaw(req.rawHeaders) };
+    const options: RequestOptions = { host: upstream.host, port: upstream.port, method: req.method ?? 'GET', path, headers: endToEnd(req.headers) };
     const onResponse = (response: IncomingMessage): void => {
-      res.writeHead(response.statusCode ?? 502, response.statusMessage, endToEndRaw(response.rawHeaders));
+      res.writeHead(response.statusCode ?? 502, response.statusMessage, endToEnd(response.headers));
       response.pipe(res);
     };
     const outgoing = scheme === 'https' ? httpsRequest({ ...options, servername: host, agent: this.agentFor(upstream) }, onResponse) : httpRequest(options, onResponse);
@@ -405,6 +406,8 @@ export class DecisionProxy {
       if (!res.headersSent) this.fail(host, directFailureText(error), res);
       else res.destroy();
     });
+    // A request without a body (no length, no chunks: most of them) goes out at once rather than
+    // when the stream machinery gets round to its end.
     if (req.headers['transfer-encoding'] === undefined && (req.headers['content-length'] ?? '0') === '0') outgoing.end();
     else req.pipe(outgoing);
   }

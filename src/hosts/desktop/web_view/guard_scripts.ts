@@ -7,9 +7,10 @@
  * in the page, before the browser sees them, and reports them to the engine, which asks the app.
  *
  * - Isolated world (the page cannot see or undo it): a Navigation API `navigate` listener that
- *   cancels external destinations of this frame (links, forms, `location` assignments), and a
+ *   cancels external destinations of this frame (links, forms, `location` assignments), a
  *   capture-phase click listener for external links that target another frame or a new window
- *   (no `navigate` event fires in this frame for those).
+ *   (no `navigate` event fires in this frame for those), and a bubbling-phase one that opens a
+ *   plain click on a `target=_blank` web link as a popup window (see below).
  * - Main world: `window.open` of an external URL opens nothing and is reported; any other opens
  *   as a popup (the "popup" window feature is added unless the page names one), so that the new
  *   window gets a browser window of its own instead of a tab in the opener's, which would hide
@@ -75,6 +76,27 @@ export const ISOLATED_GUARD_SOURCE = `(() => {
     event.preventDefault();
     report('click', url, event.isTrusted);
   }, true);
+  // A plain click on a web link into a new window would open a tab of this page's window, which
+  // hides this page: opened as a popup instead (a window of its own), with the link's opener and
+  // referrer rules. In the bubbling phase, so that the page's own handlers can take the click.
+  addEventListener('click', (event) => {
+    if (event.defaultPrevented || !event.isTrusted || event.button !== 0 || event.ctrlKey || event.shiftKey || event.metaKey || event.altKey) return;
+    let link = null;
+    for (const node of event.composedPath()) {
+      if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) { link = node; break; }
+    }
+    if (link === null || !link.hasAttribute('href') || link.hasAttribute('download')) return;
+    const url = link.href;
+    if (!/^https?:/i.test(url)) return;
+    const target = (link.target || (document.querySelector('base[target]')?.target ?? '')).toLowerCase();
+    if (target !== '_blank') return;
+    const rel = String(link.rel || '').toLowerCase().split(/\s+/);
+    const features = ['popup'];
+    if (!rel.includes('opener') || rel.includes('noopener')) features.push('noopener');
+    if (rel.includes('noreferrer')) features.push('noreferrer');
+    event.preventDefault();
+    window.open(url, '_blank', features.join(','));
+  });
 })();`;
 
 /** Source for the main world of every frame. */

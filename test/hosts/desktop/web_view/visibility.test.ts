@@ -12,6 +12,7 @@ import { startHarness, until, type Harness, type WebViewProbe } from '../../../s
 // The page writes down its own events: visibility changes and the app's two lifecycle calls.
 const PAGE = `<title>page</title><p id=n>0</p>
 <button id=open onclick="window.popup = window.open('https://app.test/page?popup')">open</button>
+<a id=blank href="https://app.test/page?blank" target=_blank>blank</a>
 <script>
 window.order = [];
 document.addEventListener('visibilitychange', () => order.push(document.visibilityState));
@@ -93,17 +94,35 @@ describe('page visibility in Chromium', () => {
     }
   });
 
-  it('a popup keeps its opener visible; both follow the app away and back', async () => {
+  async function openPopup(how: '#open' | '#blank'): Promise<WebViewProbe> {
     let popup: WebViewProbe | null = null;
     main.onCreateWindow = (windowId) => {
       popup = h.adopt(windowId);
       return true;
     };
     const from = main.events.length;
-    await main.click('#open');
+    await main.click(how);
     await main.waitFor('createWindow', from);
     const p = await until('the popup', () => popup);
     await p.waitFor('loadStop');
+    return p;
+  }
+
+  it('a target=_blank link opens a window of its own too: its opener stays visible', async () => {
+    await order(main);
+    const p = await openPopup('#blank');
+    assert.deepEqual(
+      await Promise.all([main, p].map((v) => v.evaluate('document.visibilityState'))),
+      ['visible', 'visible'],
+    );
+    assert.deepEqual(await order(main), [], 'the opener never turned hidden');
+    assert.equal(await p.evaluate('window.opener'), null, 'a _blank link gives no opener');
+    assert.equal(await p.evaluate('location.href'), 'https://app.test/page?blank');
+    await p.close();
+  });
+
+  it('a popup keeps its opener visible; both follow the app away and back', async () => {
+    const p = await openPopup('#open');
     assert.equal(await main.evaluate('document.visibilityState'), 'visible', 'the opener stays visible under its popup');
     assert.equal(await p.evaluate('document.visibilityState'), 'visible');
     assert.equal(await p.evaluate('window.opener !== null'), true);

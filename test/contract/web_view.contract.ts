@@ -109,6 +109,11 @@ export interface MovedLifecycle {
 export interface WebViewHost extends HostUnderTest {
   readonly engine: WebViewEngine;
   readonly lifecycle: MovedLifecycle;
+  /**
+   * The person pulls the web view's page down far enough (the host's gesture); answers whether
+   * the gesture refreshed (false: no enabled controller, or a refresh is showing already).
+   */
+  pullToRefresh(controller: WebViewController): Promise<boolean>;
   /** The page side of a web view this host's engine created. */
   page(controller: WebViewController): PageDriver;
   /** Resolves with the value once `test` gives one (not undefined, null or false); fails naming `what`. */
@@ -614,6 +619,37 @@ export const webViewContract = defineContract<WebViewHost>()('web view', {
     } finally {
       forwarding.cancel();
     }
+  },
+
+  'pull-to-refresh: a pull runs onRefresh and shows the indicator until endRefreshing; no second refresh while it shows': async (h) => {
+    let refreshes = 0;
+    const enabled = h.engine.createPullToRefreshController({ settings: { enabled: true, color: '#2196F3' }, onRefresh: () => refreshes++ });
+    let stopped = false;
+    const { controller, dispose } = h.engine.create({
+      settings: SETTINGS,
+      initialRequest: { url: HOME },
+      pullToRefreshController: enabled,
+      handlers: { onLoadStop: () => (stopped = true) },
+    });
+    await h.until('the first page loaded', () => stopped);
+    assert.equal(enabled.isRefreshing(), false);
+    assert.equal(await h.pullToRefresh(controller), true);
+    assert.deepEqual([refreshes, enabled.isRefreshing()], [1, true]);
+    assert.equal(await h.pullToRefresh(controller), false, 'the indicator shows: the pull does nothing');
+    assert.equal(refreshes, 1);
+    await enabled.endRefreshing();
+    assert.equal(enabled.isRefreshing(), false);
+    assert.equal(await h.pullToRefresh(controller), true);
+    assert.equal(refreshes, 2);
+    await dispose();
+    await assert.rejects(enabled.endRefreshing(), withCode('WEBVIEW_DISPOSED'));
+
+    const disabled = h.engine.createPullToRefreshController({ settings: { enabled: false, color: '#2196F3' }, onRefresh: () => refreshes++ });
+    const other = await open(h, {});
+    const { controller: off } = h.engine.create({ settings: SETTINGS, initialRequest: { url: HOME }, pullToRefreshController: disabled, handlers: {} });
+    assert.equal(await h.pullToRefresh(off), false, 'a disabled controller takes no pull');
+    assert.equal(await h.pullToRefresh(other.controller), false, 'nor does a web view without one');
+    assert.equal(refreshes, 2);
   },
 
   'a popup keeps its opener visible; both turn hidden in the background and visible again': async (h) => {

@@ -64,7 +64,7 @@ describe('npm start', { timeout: 180_000 }, () => {
   it('--help explains every option and exits 0', () => {
     const ran = spawnSync('npm', ['start', '--silent', '--', '--help'], { cwd: root, encoding: 'utf8' });
     assert.equal(ran.status, 0, ran.stderr);
-    for (const option of ['--data-dir', '--config', '--services', '--fresh', '--grant-notifications', '--deny-notifications', '--open-url', '--headed', '--help']) {
+    for (const option of ['--data-dir', '--config', '--services', '--fresh', '--grant-notifications', '--deny-notifications', '--open-url', '--headed', '--network', '--window', '--no-window', '--screen', '--dialogs', '--help']) {
       assert.match(ran.stdout, new RegExp(`^  ${option}\\b.*\\S`, 'm'), option);
     }
   });

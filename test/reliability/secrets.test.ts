@@ -24,7 +24,7 @@ import { GcmSealingKey } from '../../src/hosts/gcm_key.js';
 import { ControlError } from '../../src/hosts/desktop/control/errors.js';
 import { SESSION_COOKIE } from '../../src/demo_site/pages/sign_in.js';
 import { inputRandom, FUZZ_SEED } from '../support/fuzz.js';
-import { leakedCores, secretUrl, type SecretUrl } from '../support/secret_urls.js';
+import { coresIn, leakedCores, secretUrl, type SecretUrl } from '../support/secret_urls.js';
 import { soakCount, soakReport } from '../support/soak.js';
 import { temporaryDir } from '../support/temp_dir.js';
 import { mainView, startAtHome, until, pageText } from '../support/desktop_app.js';
@@ -110,11 +110,12 @@ describe('secrets never reach a line on the desktop host', () => {
       await Promise.all(inFlight);
       await services.stop();
       stopped = true;
-      const sinks: Array<[string, string]> = [
+      // Each text is indexed once: a search per sample over every text grows with the square of the count.
+      const sinks = ([
         ['the printed console', printed.join('\n')],
         ['the lines kept for logs', kept.join('\n')],
         ...filesUnder(dataDir),
-      ];
+      ] as Array<[string, string]>).map(([where, text]): [string, ReadonlySet<string>] => [where, coresIn(text)]);
       const leaks: string[] = [];
       for (const sample of samples) {
         for (const [where, text] of sinks) {
@@ -196,8 +197,9 @@ describe('secrets never reach a line on the desktop host', () => {
       ...filesUnder(dataDir).filter(([path]) => /\.(log|jsonl)$/.test(path)),
     ];
     const leaks: string[] = [];
+    const lineIndexes = lineSinks.map(([where, text]): [string, ReadonlySet<string>] => [where, coresIn(text)]);
     for (const sample of samples) {
-      for (const [where, text] of lineSinks) {
+      for (const [where, text] of lineIndexes) {
         const found = leakedCores(text, sample.cores);
         if (found.length > 0) leaks.push(describeLeak(sample, where, found));
       }

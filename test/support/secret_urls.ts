@@ -61,9 +61,20 @@ export function secretUrl(random: Prng, depth = random.int(5)): SecretUrl {
   return { url: url as string, cores, depth };
 }
 
-/** The cores of `cores` that occur in `text`. */
-export function leakedCores(text: string, cores: Iterable<string>): string[] {
+/**
+ * Every core-shaped run in `text` ("Zq" and the ten letters or digits after it, at every "Zq"),
+ * so that many samples are checked against one long text in one pass rather than one search each.
+ */
+export function coresIn(text: string): ReadonlySet<string> {
+  const found = new Set<string>();
+  for (let at = text.indexOf('Zq'); at !== -1; at = text.indexOf('Zq', at + 1)) found.add(text.slice(at, at + 12));
+  return found;
+}
+
+/** The cores of `cores` that occur in `text` (or in the cores already found in a text). */
+export function leakedCores(text: string | ReadonlySet<string>, cores: Iterable<string>): string[] {
+  const index = typeof text === 'string' ? coresIn(text) : text;
   const found: string[] = [];
-  for (const c of cores) if (text.includes(c)) found.push(c);
+  for (const c of cores) if (index.has(c)) found.push(c);
   return found;
 }

@@ -175,6 +175,15 @@ export async function memoryWebViewHost(site: Site): Promise<WebViewHostUnderTes
   return {
     engine,
     lifecycle: device.lifecycle,
+    async pullToRefresh(controller) {
+      try {
+        return await webViews.byId(controller.id).pullToRefresh();
+      } catch (error) {
+        // No enabled controller: there is no gesture to make.
+        if (error instanceof PageScriptError) return false;
+        throw error;
+      }
+    },
     dialogs,
     choosers,
     page: (controller: WebViewController) => driver(webViews.byId(controller.id)),
@@ -341,6 +350,7 @@ export class ChromiumWebViewHosts {
     return {
       engine,
       lifecycle,
+      pullToRefresh: async (controller) => viewOf(controller).pullToRefreshGesture(),
       dialogs,
       choosers,
       page: (controller) => {

@@ -66,7 +66,8 @@ export class UsageError extends Error {
 
 export const USAGE = `usage: npm start -- [--data-dir DIR] [--config FILE] [--services FILE] [--fresh]
                  [--grant-notifications | --deny-notifications] [--headed] [--open-url URL]
-                 [--window | --no-window] [--screen WIDTHxHEIGHT] [--dialogs ask|accept|dismiss] [--help]`;
+                 [--network services|open] [--window | --no-window] [--screen WIDTHxHEIGHT]
+                 [--dialogs ask|accept|dismiss] [--help]`;
 
 /** What `npm start -- --help` prints: every option and what it does. */
 export const HELP = `${USAGE}
@@ -89,6 +90,10 @@ Options:
                           for \`bin/corvana.mjs permission allow|deny\` (or \`tap Allow\`), and the
                           answer is kept for later starts, as on a phone
   --open-url URL          start the app by this link, as a phone starts an app from a link
+  --network services|open what the browser may reach: services (default) keeps it to the
+                          hosts of the demo service or the services file; open also lets it
+                          resolve and reach real hosts, with the browser's normal certificate
+                          checks, for running the app against a real site with --config
   --window                open the device window (the phone: its screen, status and navigation
                           bars, the app's screens and web views) in a Chromium app window;
                           the default when a display is there

@@ -29,10 +29,15 @@ export class MemoryPullToRefresh implements PullToRefreshController {
     return this.refreshing;
   }
 
-  /** @internal The user pulled far enough. */
-  pull(): void {
+  /**
+   * @internal The user pulled far enough: the indicator shows and `onRefresh` runs; answers false
+   * (and runs nothing) while the indicator shows already, as a phone's refresh layout does.
+   */
+  pull(): boolean {
     this.pulls++;
+    if (this.refreshing) return false;
     this.refreshing = true;
     this.onRefresh();
+    return true;
   }
 }

@@ -495,14 +495,19 @@ export class MemoryWebPage {
     return response;
   }
 
-  /** The user pulls the page down far enough. */
-  async pullToRefresh(): Promise<void> {
+  /**
+   * The user pulls the page down far enough; answers whether it refreshed (false while the
+   * indicator shows already). A web view without an enabled controller has no gesture to pull:
+   * `PageScriptError`.
+   */
+  async pullToRefresh(): Promise<boolean> {
     this.alive();
     const refresh = this.pullToRefreshController;
     if (refresh === null) throw new PageScriptError(`web view ${this.id} was created without a pull-to-refresh controller`);
     if (!refresh.settings.enabled) throw new PageScriptError(`pull-to-refresh of web view ${this.id} is disabled`);
-    refresh.pull();
+    const refreshed = refresh.pull();
     await this.engine.settle();
+    return refreshed;
   }
 
   // ----- engine side -----

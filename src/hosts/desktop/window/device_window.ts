@@ -29,6 +29,9 @@ import { bindSlots, slotIds } from './slot_binding.js';
 /** Logged (after the host's tag) once a window page has drawn the app's first frame. */
 export const FIRST_DRAWN_LINE = "device window: the app's first frame is drawn";
 
+/** Logged each time a person's window (any window page but the host's own mirror) shows the phone. */
+export const WINDOW_SHOWN_LINE = 'device window: a window shows the phone';
+
 /** The sign-in sheet's page, as the window needs it. */
 export interface SheetTarget {
   readonly session: CdpSession;
@@ -246,6 +249,7 @@ export class DeviceWindow {
             this.firstDrawn = true;
             this.parts.log(FIRST_DRAWN_LINE);
           }
+          if (!client.mirror) this.parts.log(WINDOW_SHOWN_LINE);
           return;
       }
     });

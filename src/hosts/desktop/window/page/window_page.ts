@@ -140,12 +140,17 @@ function wire(slot: Slot): void {
 
 function draw(slot: Slot): void {
   const { canvas } = slot;
-  const w = Math.max(1, Math.round(slot.element.clientWidth * devicePixelRatio));
-  const h = Math.max(1, Math.round(slot.element.clientHeight * devicePixelRatio));
+  // A canvas keeps a backing store of its full size whether or not anything shows it, and every
+  // popup page stacks one more slot under the top one: a slot the renderer says is covered keeps
+  // no pixels, and is drawn again from its frame once it shows (the scan sees the attribute change).
+  const hidden = slot.element.dataset['visible'] === 'false';
+  const w = hidden ? 0 : Math.max(1, Math.round(slot.element.clientWidth * devicePixelRatio));
+  const h = hidden ? 0 : Math.max(1, Math.round(slot.element.clientHeight * devicePixelRatio));
   if (canvas.width !== w || canvas.height !== h) {
     canvas.width = w;
     canvas.height = h;
   }
+  if (hidden) return;
   const ctx = canvas.getContext('2d');
   if (ctx === null) return;
   if (secure || slot.frame === null) {

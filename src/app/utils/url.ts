@@ -4,7 +4,7 @@
  */
 import { PlatformError, detailsText, onPlatformInstalled, platform } from '../../platform/index.js';
 import { Uri, UriFormatError, decodeComponent, formEncode, formPair, parseQuery, pathFromSegments } from '../../platform/toolkit/uri.js';
-import { buildSettings } from '../build_settings.js';
+import { buildSettings, type BuildSettings } from '../build_settings.js';
 import { CorvanaAppUrls } from './constants.js';
 import { maskForLog, maskedErrorText } from './log_mask.js';
 
@@ -103,12 +103,18 @@ onPlatformInstalled(() => {
   derived = null;
 });
 
+/** The sign-in hosts of `settings`: the primary auth host, the secondary one and the secondary's prefixed form ("kr-" + it). */
+export function signInHostsOf(settings: BuildSettings): { readonly primary: string; readonly secondary: string; readonly secondarySuffix: string } {
+  const secondary = ('auth.' + settings.secondaryAuthDomain).toLowerCase();
+  return { primary: Uri.parse(settings.primaryAuthHostRootUrl).host, secondary, secondarySuffix: '-' + secondary };
+}
+
 function settingsDerived(): Derived {
   if (derived === null) {
     const settings = buildSettings();
     const base = CorvanaAppUrls.corvanaWebUri;
     const authRoot = Uri.parse(settings.primaryAuthHostRootUrl);
-    const secondary = ('auth.' + settings.secondaryAuthDomain).toLowerCase();
+    const signIn = signInHostsOf(settings);
     const baseQuery = parseQuery(base.query);
     const baseKeys = [...baseQuery.keys()];
     const basePairs = baseKeys.map((key) => formPair(key, baseQuery.get(key) ?? ''));
@@ -128,9 +134,9 @@ function settingsDerived(): Derived {
       baseTailEncoded: formEncode(fragmentOf(base)),
       handOverHead: authRoot.replace({ path: HAND_OVER_PATH, query: null, fragment: null }).toString(),
       handOverTail: fragmentOf(authRoot),
-      primaryAuthHost: authRoot.host,
-      secondaryAuthHost: secondary,
-      secondaryAuthSuffix: '-' + secondary,
+      primaryAuthHost: signIn.primary,
+      secondaryAuthHost: signIn.secondary,
+      secondaryAuthSuffix: signIn.secondarySuffix,
     };
   }
   return derived;

@@ -21,7 +21,7 @@ import { createServer as createHttpServer, request as httpRequest, type Incoming
 import { Agent as HttpsAgent, request as httpsRequest, type RequestOptions } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { connect as tlsConnect, TLSSocket } from 'node:tls';
+import { connect as tlsConnect, createSecureContext, TLSSocket, type SecureContext } from 'node:tls';
 import type { NavigationMatcher } from '../../../platform/web_view.js';
 import type { BrowserProxy, BrowserServices } from '../chromium/launch.js';
 import { newSelfSignedIdentity, type SelfSignedIdentity } from '../self_signed.js';
@@ -123,6 +123,8 @@ class PinnedAgent extends HttpsAgent {
   override createConnection(options: RequestOptions, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
     const servername = typeof options.servername === 'string' ? options.servername : '';
     const socket = tlsConnect({ host: options.host ?? '127.0.0.1', port: Number(options.port), servername, rejectUnauthorized: false, ALPNProtocols: ['http/1.1'] });
+    // A request is one write; it must not wait for the acknowledgement of the one before.
+    socket.setNoDelay(true);
     socket.once('secureConnect', () => {
       const certificate = socket.getPeerX509Certificate();
       if (certificate !== undefined && this.pins.has(spkiPin(certificate.raw))) {
@@ -163,6 +165,12 @@ export class DecisionProxy {
   /** Real hosts of the open network: the system's certificate authorities, as a browser checks them. */
   private readonly openAgent = new HttpsAgent({ keepAlive: true });
   private readonly failures = new Map<string, { readonly text: string; readonly at: number }>();
+  /**
+   * The proxy's key and certificate, read once, at the first tunnel (not at start, which waits for
+   * nothing it needs): made from the PEM texts for each tunnel, it cost milliseconds before every
+   * new connection of the browser could start its handshake.
+   */
+  private secureContext: SecureContext | null = null;
   private readonly log: (line: string) => void;
 
   private constructor(
@@ -326,7 +334,7 @@ export class DecisionProxy {
       this.tunnels.http.emit('connection', socket);
       return;
     }
-    const tls = new TLSSocket(socket, { isServer: true, key: this.identity.key, cert: this.identity.cert, ALPNProtocols: ['http/1.1'] });
+    const tls = new TLSSocket(socket, { isServer: true, secureContext: (this.secureContext ??= createSecureContext(this.identity)), ALPNProtocols: ['http/1.1'] });
     tunnelHosts.set(tls, { host, port });
     this.track(tls);
     this.tunnels.https.emit('connection', tls);
@@ -407,7 +415,10 @@ export class DecisionProxy {
       if (!res.headersSent) this.fail(host, directFailureText(error), res);
       else res.destroy();
     });
-    req.pipe(outgoing);
+    // A request without a body (no length, no chunks: most of them) goes out at once rather than
+    // when the stream machinery gets round to its end.
+    if (req.headers['transfer-encoding'] === undefined && (req.headers['content-length'] ?? '0') === '0') outgoing.end();
+    else req.pipe(outgoing);
   }
 
   private agentFor(upstream: Upstream): HttpsAgent {

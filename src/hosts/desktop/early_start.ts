@@ -25,9 +25,10 @@ import { CERTIFICATE_NAMES, demoServices } from '../../demo_site/hosts.js';
 import { readServicesFile, type ServicesConfig } from '../../demo_site/services_file.js';
 import { findChromium } from './chromium/find.js';
 import type { CdpConnection } from './chromium/connection.js';
-import { launchChromium, ordinaryUserAgentAsync, type ChromiumBrowser } from './chromium/launch.js';
+import { launchChromium, type ChromiumBrowser } from './chromium/launch.js';
+import { ordinaryUserAgentAsync } from './chromium/user_agent.js';
 import { DataDirLock, DataDirLockedError, dataDirLayout, prepareDataDir, type PreparedDataDir } from './data_dir.js';
-import type { DesktopOptions } from './options.js';
+import { isHeadless, type DesktopOptions } from './options.js';
 import { PortReservation } from './port_reservation.js';
 import { newSelfSignedIdentity, type SelfSignedIdentity } from './self_signed.js';
 import { spkiPin } from './spki_pin.js';
@@ -79,8 +80,8 @@ function wipeDataDir(root: string): void {
 type EarlyOptions = Pick<DesktopOptions, 'dataDir' | 'fresh' | 'configPath' | 'servicesPath' | 'network' | 'headed' | 'screen'>;
 
 export async function beginDesktopStart(options: EarlyOptions): Promise<EarlyStart> {
-  const headless = !options.headed || process.env['DISPLAY'] === undefined;
-  // Read while the rest is decided: it takes a run of the browser binary.
+  const headless = isHeadless(options);
+  // Read while the rest is decided (`npm start` began it even before): a run of the browser binary.
   const executable = findChromium();
   const userAgent = headless ? ordinaryUserAgentAsync(executable) : Promise.resolve(null);
   if (options.fresh) wipeDataDir(options.dataDir);

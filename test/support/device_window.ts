@@ -68,6 +68,14 @@ export async function openDeviceWindow(url: string, options: { frame?: boolean; 
         await new Promise((r) => setTimeout(r, 200));
         at = await where();
       }
+      // A scroll may still be easing out: clicked once the element holds still.
+      for (let i = 0; i < 20; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        const again = await where();
+        const still = Math.abs(again.x - at.x) < 1 && Math.abs(again.y - at.y) < 1;
+        at = again;
+        if (still) break;
+      }
       const p = await pointIn(slot, at.x, at.y);
       await page.mouse.click(p.x, p.y);
     },

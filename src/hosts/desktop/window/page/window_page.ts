@@ -192,6 +192,8 @@ function scanSlots(): void {
     for (const child of [slot.canvas, slot.ime, slot.spinner]) if (child.parentElement !== element) element.appendChild(child);
     slot.spinner.classList.toggle('on', slot.refreshing);
     draw(slot);
+    // A frame that came before its slot was found (a page at rest sends one only) is drawn now.
+    if (slot.frame !== null && slot.drawn === 0) countDrawn(slot);
   }
   for (const key of [...slots.keys()]) {
     if (seen.has(key)) continue;
@@ -303,9 +305,13 @@ async function frameArrived(data: ArrayBuffer): Promise<void> {
   slot.frame = bitmap;
   slot.frameSize = { width, height };
   draw(slot);
+  countDrawn(slot);
+}
+
+/** For scripts and benchmarks: frames drawn, per slot and in all, and when the last one was. */
+function countDrawn(slot: Slot): void {
   slot.drawn++;
   slot.canvas.dataset['frames'] = String(slot.drawn);
-  // For scripts and benchmarks: how many frames were drawn, and when the last one was.
   document.body.dataset['framesShown'] = String(Number(document.body.dataset['framesShown'] ?? '0') + 1);
   document.body.dataset['lastFrameAt'] = String(performance.now());
 }

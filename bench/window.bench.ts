@@ -4,7 +4,10 @@
 //   acknowledged at once), the arms taking turns in rounds;
 // - a click forwarded by the window changing the frame the window shows: from the window's
 //   pointer-down to the first frame it draws after it, beside the bare screencast's latency from
-//   a touch sent in Node to the first frame that arrives after it.
+//   a touch sent in Node to the first frame that arrives after it; and, for the record, the same
+//   touch sent in Node straight to the app's own web view (its frames read in Node), which tells
+//   the window's share of its latency (the way through the window and the drawing) from the
+//   browser's own for that web view.
 // The host runs in this process on a fresh data directory; the window is opened in Debian's
 // chromium by playwright-core, as a person's window would be.
 import { join } from 'node:path';
@@ -45,6 +48,20 @@ async function evaluate(session: CdpSession, expression: string): Promise<unknow
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/** A touch sent in Node to `session`, to the first of `frames` (arrival times) after it; NaN after 2 s. */
+async function touchLatency(session: CdpSession, frames: readonly number[], x: number, y: number): Promise<number> {
+  const sent = performance.now();
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const end = sent + 2000;
+  for (;;) {
+    const next = frames.find((t) => t > sent);
+    if (next !== undefined) return next - sent;
+    if (performance.now() > end) return Number.NaN;
+    await sleep(1);
+  }
+}
+
 /** A bare screencast on its own page target: frames counted and timed in Node. */
 class BareScreencast {
   private frames: number[] = [];
@@ -77,17 +94,8 @@ class BareScreencast {
     return (this.frames.filter((t) => t >= from).length * 1000) / ms;
   }
 
-  async clickLatency(x: number, y: number): Promise<number> {
-    const sent = performance.now();
-    await this.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
-    await this.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    const end = sent + 2000;
-    for (;;) {
-      const next = this.frames.find((t) => t > sent);
-      if (next !== undefined) return next - sent;
-      if (performance.now() > end) return Number.NaN;
-      await sleep(1);
-    }
+  clickLatency(x: number, y: number): Promise<number> {
+    return touchLatency(this.session, this.frames, x, y);
   }
 }
 
@@ -153,6 +161,9 @@ export async function runWindowBench(options: BenchOptions): Promise<Figure[]> {
     if (box === null) throw new Error('the main web view has no slot');
     const windowClick: number[] = [];
     const bareClick: number[] = [];
+    const directClick: number[] = [];
+    const appFrames: number[] = [];
+    session.on('Page.screencastFrame', () => appFrames.push(performance.now()));
     for (let i = 0; i < clicks; i++) {
       const latency = (await page.evaluate(`new Promise((resolve) => {
         const before = Number(document.body.dataset['framesShown'] ?? '0');
@@ -168,14 +179,18 @@ export async function runWindowBench(options: BenchOptions): Promise<Figure[]> {
       windowClick.push(latency);
       bareClick.push(await bare.clickLatency(195, 100));
       await sleep(50);
+      directClick.push(await touchLatency(session, appFrames, 195, 100));
+      await sleep(50);
     }
     const ok = (v: number[]): number[] => v.filter((n) => Number.isFinite(n)).sort((a, b) => a - b);
     const wc = ok(windowClick);
     const bc = ok(bareClick);
+    const dc = ok(directClick);
     const p = (v: number[], q: number): string => `${percentile(v, q).toFixed(1)} ms`;
     console.log(`device window, ${rounds} rounds of ${ANIMATION_MS / 1000} s per arm while a page animates; ${clicks} clicks per arm`);
     console.log(`  window fps: ${windowFps.map((v) => v.toFixed(1)).join(', ')}   bare screencast fps: ${bareFps.map((v) => v.toFixed(1)).join(', ')}`);
     console.log(`  click -> changed frame shown: window p50 ${p(wc, 50)} p90 ${p(wc, 90)} (${wc.length}/${clicks} seen); bare screencast p50 ${p(bc, 50)} p90 ${p(bc, 90)} (${bc.length}/${clicks})`);
+    console.log(`  the same touch sent in Node straight to the app's web view -> its next frame in Node: p50 ${p(dc, 50)} p90 ${p(dc, 90)} (${dc.length}/${clicks})`);
     const p50 = (v: number[]): number => percentile(v, 50);
     return [
       {
@@ -203,6 +218,15 @@ export async function runWindowBench(options: BenchOptions): Promise<Figure[]> {
         target: { kind: 'atMost', value: CLICK_TARGET_MS },
         arms: `window p50 ${p(wc, 50)}, bare screencast p50 ${p(bc, 50)}`,
         read: 'from the window\'s pointer-down to the next frame it draws; the bare arm from a touch sent in Node to the next screencast frame',
+      },
+      {
+        bench: BENCH,
+        name: 'the window\'s share of a click\'s latency, p50 (window - the app\'s web view touched from Node)',
+        unit: 'ms',
+        value: spread([p50(wc) - p50(dc)]),
+        target: { kind: 'none' },
+        arms: `window p50 ${p(wc, 50)}, the app's web view touched from Node p50 ${p(dc, 50)}`,
+        read: 'the way through the window and its drawing; the rest of a click\'s latency is the browser\'s own for that web view',
       },
     ];
   } finally {

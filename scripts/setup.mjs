@@ -7,6 +7,9 @@
 // - Makes sure a font with Korean, Japanese and Chinese glyphs is there (the app's texts in those
 //   locales, drawn by the device window): Debian's fonts-noto-cjk, installed the same way when
 //   missing and we are root; otherwise a warning with the command (the window still works).
+// - As root, installs Debian's xvfb when it is missing: a virtual display on which the tests open
+//   the device window in a Chromium app window (`--window`); without it that test says it is
+//   skipped and why.
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { delimiter, dirname, join } from 'node:path';
@@ -76,5 +79,21 @@ if (process.env.CORVANA_SKIP_CHROMIUM !== '1' && !cjkFontPresent()) {
     }
   } else {
     console.warn('setup: no font with Korean glyphs; Korean, Japanese and Chinese texts show as boxes. As root:\n  apt-get install -y fonts-noto-cjk');
+  }
+}
+
+if (process.env.CORVANA_SKIP_CHROMIUM !== '1' && !executable('/usr/bin/Xvfb') && typeof process.getuid === 'function' && process.getuid() === 0) {
+  console.log("setup: installing Debian's xvfb (a virtual display for the app window's check)");
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    try {
+      execFileSync('apt-get', ['install', '-y', '-qq', 'xvfb'], { stdio: 'inherit', env });
+    } catch {
+      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+      execFileSync('apt-get', ['install', '-y', '-qq', 'xvfb'], { stdio: 'inherit', env });
+    }
+  } catch {
+    // Nothing else needs it: the app window's check says it is skipped.
+    console.warn('setup: xvfb could not be installed; the app window check will be skipped');
   }
 }

@@ -10,7 +10,7 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
 import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
+import { issueSelfSigned } from '../hosts/desktop/self_signed.js';
 import { spkiPin } from '../hosts/desktop/spki_pin.js';
 
 export { spkiPin };
@@ -48,7 +48,7 @@ export async function loadDemoCertificate(dataDir: string, hostNames: readonly s
   const certPath = join(dir, CERT_FILE);
   let certPem = readMatchingCertificate(certPath, publicKey, hostNames, now);
   if (certPem === null) {
-    certPem = await issueCertificate(keyPem, publicKey, hostNames, now);
+    certPem = issueCertificate(keyPem, hostNames, now);
     writePrivateFile(certPath, certPem, 'replace');
   }
   return Object.freeze({ dir, keyPem, certPem, pin: spkiPin(publicKey) });
@@ -111,26 +111,16 @@ function readMatchingCertificate(path: string, publicKey: KeyObject, hostNames: 
   return fits ? text : null;
 }
 
-async function issueCertificate(keyPem: string, publicKey: KeyObject, hostNames: readonly string[], now: Date): Promise<string> {
+function issueCertificate(keyPem: string, hostNames: readonly string[], now: Date): string {
   const notBefore = new Date(now.getTime() - 60_000);
-  const notAfter = new Date(notBefore.getTime() + VALID_DAYS * 24 * 3600 * 1000);
-  const result = await generate([
-    { name: 'commonName', value: hostNames[0] ?? 'localhost' },
-    { name: 'organizationName', value: 'CORVANA demo service' },
-  ], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    keyPair: { privateKey: keyPem, publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString() },
-    notBeforeDate: notBefore,
-    notAfterDate: notAfter,
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, critical: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: hostNames.map((value) => ({ type: 2 as const, value })) },
-    ],
+  return issueSelfSigned({
+    privateKey: createPrivateKey(keyPem),
+    commonName: hostNames[0] ?? 'localhost',
+    organization: 'CORVANA demo service',
+    dnsNames: hostNames,
+    notBefore,
+    notAfter: new Date(notBefore.getTime() + VALID_DAYS * 24 * 3600 * 1000),
   });
-  return result.cert;
 }
 
 /**

@@ -1,3 +1,5 @@
+import { loopbackAddress, parseServicesConfig, type ServicesConfig } from './services_file.js';
+
 /**
  * The names the demo service answers to. They match config/demo.json (the default build
  * settings): the web origin, the two sign-in hosts, the two payment hosts, and one outside site
@@ -41,4 +43,10 @@ export function roleOfHost(host: string): DemoHostRole | null {
     if (name === host) return role;
   }
   return null;
+}
+
+/** The services the demo service offers at `ip`:`port`: every demo host there, trusted by `pin`. */
+export function demoServices(ip: string, port: number, pin: string): ServicesConfig {
+  const address = loopbackAddress(ip, port);
+  return parseServicesConfig({ hosts: Object.fromEntries(DEMO_HOST_NAMES.map((name) => [name, address])), trustedKeyPins: [pin] }, 'demo service');
 }

@@ -11,11 +11,12 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
-import { loadDemoCertificate } from './certificate.js';
-import { CERTIFICATE_NAMES, DEMO_HOST_NAMES } from './hosts.js';
+import type { PortReservation } from '../hosts/desktop/port_reservation.js';
+import { loadDemoCertificate, type DemoCertificate } from './certificate.js';
+import { CERTIFICATE_NAMES, demoServices } from './hosts.js';
 import { textReply, type DemoRequest, type Reply } from './reply.js';
 import { routeVisit } from './router.js';
-import { isLoopbackIp, loopbackAddress, parseServicesConfig, type ServicesConfig } from './services_file.js';
+import { isLoopbackIp, type ServicesConfig } from './services_file.js';
 import { SignInTokens } from './sign_in_tokens.js';
 
 /** Where the demo service keeps its key and where it listens. */
@@ -26,6 +27,10 @@ export interface DemoSiteOptions {
   readonly host?: string;
   /** 0 (the default) picks a free port. */
   readonly port?: number;
+  /** A port on 127.0.0.1 taken already (its number is on the browser's command line); instead of `host` and `port`. */
+  readonly reservation?: PortReservation;
+  /** The key and certificate when the caller loaded them already (`loadDemoCertificate` of the same directory). */
+  readonly certificate?: DemoCertificate;
 }
 
 /** A running demo service. */
@@ -59,9 +64,9 @@ const MAX_LOGGED_REQUESTS = 1000;
 
 /** Starts the demo service; the key and certificate are made on first use in `<dataDir>/demo-site/`. */
 export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite> {
-  const ip = options.host ?? '127.0.0.1';
+  const ip = options.reservation !== undefined ? '127.0.0.1' : (options.host ?? '127.0.0.1');
   if (!isLoopbackIp(ip)) throw new DemoSiteError(ip);
-  const certificate = await loadDemoCertificate(options.dataDir, CERTIFICATE_NAMES);
+  const certificate = options.certificate ?? (await loadDemoCertificate(options.dataDir, CERTIFICATE_NAMES));
 
   const signIn = new SignInTokens();
   const requests: DemoRequest[] = [];
@@ -101,19 +106,20 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    front.once('error', reject);
-    front.listen(options.port ?? 0, ip, () => {
-      front.off('error', reject);
-      resolve();
+  const reservation = options.reservation;
+  if (reservation !== undefined) {
+    await reservation.handOver(front);
+  } else {
+    await new Promise<void>((resolve, reject) => {
+      front.once('error', reject);
+      front.listen(options.port ?? 0, ip, () => {
+        front.off('error', reject);
+        resolve();
+      });
     });
-  });
+  }
   const port = (front.address() as AddressInfo).port;
-  const address = loopbackAddress(ip, port);
-  const services = parseServicesConfig(
-    { hosts: Object.fromEntries(DEMO_HOST_NAMES.map((name) => [name, address])), trustedKeyPins: [certificate.pin] },
-    'demo service',
-  );
+  const services = demoServices(ip, port, certificate.pin);
 
   let closed: Promise<void> | null = null;
   return {

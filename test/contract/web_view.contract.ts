@@ -33,6 +33,8 @@ export const OTHER = 'https://other.test/';
 export const FRAMED = 'https://app.test/framed';
 export const POPUP = 'https://app.test/popup';
 export const MISSING = 'https://app.test/missing';
+/** A file the server sends as an attachment. */
+export const DOWNLOAD = 'https://app.test/cover';
 /** A page whose server never answers. */
 export const HANGING = 'https://app.test/hanging';
 /** A host nobody serves: its name does not resolve. */
@@ -47,6 +49,8 @@ export interface SitePage {
   readonly script?: string;
   /** Frames in the page, by element id → frame URL. */
   readonly frames?: Readonly<Record<string, string>>;
+  /** The server answers it as an attachment with this suggested name and body (a download). */
+  readonly download?: { readonly fileName: string; readonly body: string };
 }
 
 /**
@@ -68,6 +72,7 @@ export const SITE: Readonly<Record<string, SitePage>> = {
   [OTHER]: {},
   [POPUP]: {},
   [MISSING]: { status: 404 },
+  [DOWNLOAD]: { download: { fileName: 'cover art.png', body: 'the bytes of the cover' } },
   [HANGING]: { hangs: true },
   [FRAMED]: { frames: { same: 'https://app.test/frame', cross: 'https://other.test/frame' } },
   'https://app.test/frame': { script: FRAME_CALLER },

@@ -196,6 +196,13 @@ describe('the device window', () => {
     assert.equal(popup.frame.width, 390);
     const main = mainView(await app.client.state());
     assert.equal(main?.visible, false, 'the main web view is covered by the popup');
+    // A covered slot keeps no pixels (one full-size canvas per stacked popup page otherwise), and
+    // is drawn again from its last frame once it shows.
+    const canvasOf = async (key: string): Promise<{ width: number; height: number; ink: number } | null> =>
+      (await page.evaluate(`(() => { const c = document.querySelector('[data-web-view-slot][data-key="${key}"] canvas'); if (!c) return null;
+        const d = c.width > 0 && c.height > 0 ? c.getContext('2d').getImageData(0, 0, c.width, c.height).data : [];
+        let ink = 0; for (let i = 0; i < d.length; i += 4) if (d[i] < 128) ink++; return { width: c.width, height: c.height, ink }; })()`)) as { width: number; height: number; ink: number } | null;
+    await until(async () => { const c = await canvasOf(MAIN); return c !== null && c.width === 0 && c.height === 0 ? true : null; }, 'the covered slot to keep no pixels');
 
     // A second popup over the first: a slot of its own, streamed, and a tap in it reaches its page, not the first's.
     await app.client.page({ view: 'main', action: { click: '#open-popup-message' } });
@@ -216,6 +223,7 @@ describe('the device window', () => {
 
     await page.locator('[data-key="popup-close"]').first().click();
     await untilState(app, (s) => !s.webViews.some((v) => v.name === popup.name) && mainView(s)?.visible === true, 'the popup closed', 10_000);
+    await until(async () => { const c = await canvasOf(MAIN); return c !== null && c.width === 390 && c.ink > 0 ? true : null; }, 'the main slot drawn again from its frame');
 
     // Page dialogs, opened by clicks on the streamed page and answered in the window.
     await app.client.openUrl('https://corvana.test/dialogs');
@@ -268,6 +276,17 @@ describe('the device window', () => {
     await untilState(app, (s) => mainView(s)?.loaded === true && mainView(s)?.frame?.width === 360, 'the site at the screen\'s width', 20_000);
     const width = await pageValue(app, 'window.innerWidth', 'main');
     assert.equal(width, 360, 'the web view\'s viewport follows the screen');
+    // The whole-screen screenshot holds the page as streamed: its latest frame drawn in its slot.
+    await pageValue(app, "document.documentElement.style.background = document.body.style.background = 'rgb(0, 200, 0)'; true", 'main');
+    const frame = (await app.client.state()).webViews.find((v) => v.name === 'main')?.frame;
+    assert.ok(frame !== null && frame !== undefined);
+    await until(async () => {
+      const shot = decodePng(await app.client.screenshot());
+      // Near the right edge, half-way down: the page's background, clear of its text.
+      const at = (Math.round(frame.y + frame.height / 2) * shot.width + Math.round(frame.x + frame.width - 4)) * shot.channels;
+      const [r = 0, g = 0, b = 0] = shot.data.subarray(at, at + 3);
+      return r < 40 && g > 160 && b < 40;
+    }, 'the page\'s own colour in the screenshot', 15_000);
     await w.close();
     await app.stop();
   });

@@ -52,11 +52,30 @@ export async function openDeviceWindow(url: string, options: { frame?: boolean; 
     page,
     pointIn,
     clickIn: async (app, slot, view, selector) => {
-      const at = await until(async () => {
-        const v = (await pageValue(app, `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; e.scrollIntoView({ block: 'center' });
-          const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`, view)) as { x: number; y: number } | null;
-        return v;
-      }, `${selector} in ${view}`);
+      // The element's place is read from the page; bringing it into view is the person's wheel
+      // in the window, as is the click.
+      const where = (): Promise<{ x: number; y: number; height: number }> =>
+        until(async () => {
+          const v = (await pageValue(app, `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
+            const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2, height: innerHeight }; })()`, view)) as { x: number; y: number; height: number } | null;
+          return v;
+        }, `${selector} in ${view}`);
+      let at = await where();
+      for (let i = 0; i < 20 && (at.y < 8 || at.y > at.height - 8); i++) {
+        const middle = await pointIn(slot, Math.max(1, at.x), at.height / 2);
+        await page.mouse.move(middle.x, middle.y);
+        await page.mouse.wheel(0, at.y - at.height / 2);
+        await new Promise((r) => setTimeout(r, 200));
+        at = await where();
+      }
+      // A scroll may still be easing out: clicked once the element holds still.
+      for (let i = 0; i < 20; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        const again = await where();
+        const still = Math.abs(again.x - at.x) < 1 && Math.abs(again.y - at.y) < 1;
+        at = again;
+        if (still) break;
+      }
       const p = await pointIn(slot, at.x, at.y);
       await page.mouse.click(p.x, p.y);
     },

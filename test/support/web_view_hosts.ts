@@ -13,13 +13,15 @@ import { createMemoryDevice, PageScriptError, type MemoryWebPage } from '../../s
 import { launchChromium, type ChromiumBrowser } from '../../src/hosts/desktop/chromium/launch.js';
 import { CdpWebViewEngine } from '../../src/hosts/desktop/web_view/engine.js';
 import { DesktopLifecycle } from '../../src/hosts/desktop/services/lifecycle.js';
+import { CdpDownloads } from '../../src/hosts/desktop/web_view/downloads.js';
+import type { DownloadHost } from '../contract/downloads.contract.js';
 import type { CdpWebView } from '../../src/hosts/desktop/web_view/web_view.js';
 import type { BridgeOutcome, PageDriver, SitePage } from '../contract/web_view.contract.js';
 import type { DialogHost, DialogSide } from '../contract/page_dialogs.contract.js';
 import type { ChooserHost, ChooserSide, InputHeard } from '../contract/file_choosers.contract.js';
 
 /** A host as every contract of the web view and its surroundings drives it. */
-export type WebViewHostUnderTest = DialogHost & ChooserHost;
+export type WebViewHostUnderTest = DialogHost & ChooserHost & DownloadHost;
 import { FixtureServer } from './https_fixture.js';
 import { temporaryDir } from './temp_dir.js';
 import { sleep, until } from './web_view_harness.js';
@@ -76,6 +78,11 @@ export async function memoryWebViewHost(site: Site): Promise<WebViewHostUnderTes
   };
 
   const navigate = async (page: MemoryWebPage, url: string, gesture: boolean): Promise<void> => {
+    const attachment = site[url]?.download;
+    if (attachment !== undefined) {
+      await page.download(url, { suggestedName: attachment.fileName, body: attachment.body });
+      return;
+    }
     const host = hostOf(url);
     const unreachable = host !== null && /^https?:/.test(url) && !served.has(host);
     if (!unreachable) {
@@ -175,6 +182,7 @@ export async function memoryWebViewHost(site: Site): Promise<WebViewHostUnderTes
   return {
     engine,
     lifecycle: device.lifecycle,
+    downloads: { list: () => webViews.downloads.list() },
     async pullToRefresh(controller) {
       try {
         return await webViews.byId(controller.id).pullToRefresh();
@@ -288,6 +296,7 @@ export class ChromiumWebViewHosts {
     const { browser } = await this.start();
     const failures: unknown[] = [];
     const engine = await CdpWebViewEngine.start(browser, { reportUncaught: (error) => failures.push(error) });
+    const downloads = await CdpDownloads.start(browser.connection, { folder: temporaryDir('corvana-contract-downloads-'), browserContextId: engine.browserContextId });
     // As the desktop host wires it: every page follows the lifecycle's moves.
     const lifecycle = new DesktopLifecycle();
     lifecycle.followPages({ hide: () => engine.setPagesHidden(true), show: () => engine.setPagesHidden(false) });
@@ -350,6 +359,7 @@ export class ChromiumWebViewHosts {
     return {
       engine,
       lifecycle,
+      downloads: { list: () => downloads.list() },
       pullToRefresh: async (controller) => viewOf(controller).pullToRefreshGesture(),
       dialogs,
       choosers,
@@ -363,6 +373,7 @@ export class ChromiumWebViewHosts {
       quiet: () => sleep(250),
       nowMs: () => Date.now(),
       async close() {
+        downloads.close();
         await engine.close();
         if (failures.length > 0) throw new Error(`an app handler failed: ${String(failures[0])}`);
       },
@@ -388,7 +399,11 @@ export class ChromiumWebViewHosts {
       const server = await FixtureServer.start(siteHosts(this.site));
       for (const [url, page] of Object.entries(this.site)) {
         const u = new URL(url);
-        const reply = { status: page.status ?? 200, body: pageHtml(url, page) };
+        const attachment = page.download;
+        const reply =
+          attachment === undefined
+            ? { status: page.status ?? 200, body: pageHtml(url, page) }
+            : { status: 200, type: 'application/octet-stream', headers: { 'content-disposition': `attachment; filename="${attachment.fileName}"` }, body: attachment.body };
         server.route(u.hostname, u.pathname, page.hangs === true ? () => new Promise<never>(() => {}) : reply);
       }
       try {

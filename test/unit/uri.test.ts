@@ -208,6 +208,22 @@ describe('query codec', () => {
     assert.equal(map.get('eq'), 'a=b');
   });
 
+  test('each key and value decodes on its own, whatever the pieces before it held', () => {
+    // "+" alone, "%" alone, both, and plain pieces between them, in keys and in values.
+    const map = parseQuery('a=b+c&plain=x&d%41=e&f=g+h&i+j=k&l=m%2Bn+o&p&q%3D=&r=s');
+    assert.deepEqual([...map], [
+      ['a', 'b c'],
+      ['plain', 'x'],
+      ['dA', 'e'],
+      ['f', 'g h'],
+      ['i j', 'k'],
+      ['l', 'm+n o'],
+      ['p', ''],
+      ['q=', ''],
+      ['r', 's'],
+    ]);
+  });
+
   const decodes: Array<[string, string]> = [
     ['%zz', '%zz'],
     ['100%', '100%'],
@@ -218,6 +234,12 @@ describe('query codec', () => {
     ['%ED%A0%80', '\uFFFD\uFFFD\uFFFD'], // an encoded surrogate is not UTF-8
     ['%C3%A9%', 'é%'],
     ['a+b', 'a b'],
+    // Whole sequences decode in place, the rest of their stretch as the decoder reads it.
+    ['%c3%a9', 'é'],
+    ['%F0%9F%98%80', '😀'],
+    ['%E0%A0%80%E0%9F%BF', '\u0800\uFFFD\uFFFD\uFFFD'], // the least three-byte form, then an overlong one
+    ['%F4%8F%BF%BF%C3', '\u{10FFFF}\uFFFD'], // the greatest code point, then a truncated sequence
+    ['%C3%A9%80', 'é\uFFFD'], // a stray continuation byte after a whole sequence
   ];
   for (const [text, want] of decodes) {
     test(`formDecode ${JSON.stringify(text)} → ${JSON.stringify(want)}`, () => assert.equal(formDecode(text), want));

@@ -3,6 +3,10 @@ import assert from 'node:assert/strict';
 import { createMemoryDevice } from '../../src/hosts/memory/index.js';
 import type { WebViewSettings } from '../../src/platform/web_view.js';
 import { CorvanaWebViewSettings } from '../../src/app/utils/webview_settings.js';
+import { parseBuildSettings } from '../../src/app/build_settings.js';
+import { readBuildConfigFile } from '../../src/hosts/config_file.js';
+
+const readDemoValues = (): Record<string, unknown> => readBuildConfigFile().values as Record<string, unknown>;
 
 const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 15; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/125.0.0.0 Mobile Safari/537.36';
@@ -70,6 +74,19 @@ describe('CorvanaWebViewSettings', () => {
     assert.deepEqual(CorvanaWebViewSettings.main().resourceCustomSchemes, ['intent']);
     assert.equal(CorvanaWebViewSettings.main().cancellableNavigations?.[0]?.host, 'auth.corvana.test');
     assert.deepEqual(CorvanaWebViewSettings._base(), base);
+  });
+
+  test('what the main web view may cancel reads the same from the settings alone as through the installed platform', () => {
+    // The desktop host routes its browser by the former before the platform exists.
+    const cases: { what: string; values: Record<string, unknown> | null }[] = [
+      { what: 'the demo settings', values: null },
+      { what: 'other hosts', values: { primaryAuthHostRootUrl: 'https://login.example.test/', secondaryAuthDomain: 'id.example.test', wechatPayH5Origin: 'https://pay.example.test' } },
+    ];
+    for (const c of cases) {
+      const device = c.values === null ? createMemoryDevice() : createMemoryDevice({ config: { values: { ...(readDemoValues()), ...c.values } } });
+      const settings = parseBuildSettings(device.platform.buildConfig.values, device.platform.buildConfig.source);
+      assert.deepEqual(CorvanaWebViewSettings.mainCancellableNavigationsFor(settings), CorvanaWebViewSettings.main().cancellableNavigations, c.what);
+    }
   });
 
   test('pull-to-refresh is enabled with the standard blue indicator', () => {

@@ -4,7 +4,7 @@
  */
 import { PlatformError, detailsText, onPlatformInstalled, platform } from '../../platform/index.js';
 import { Uri, UriFormatError, decodeComponent, formEncode, formPair, parseQuery, pathFromSegments } from '../../platform/toolkit/uri.js';
-import { buildSettings } from '../build_settings.js';
+import { buildSettings, type BuildSettings } from '../build_settings.js';
 import { CorvanaAppUrls } from './constants.js';
 import { maskForLog, maskedErrorText } from './log_mask.js';
 
@@ -103,12 +103,18 @@ onPlatformInstalled(() => {
   derived = null;
 });
 
+/** The sign-in hosts of `settings`: the primary auth host, the secondary one and the secondary's prefixed form ("kr-" + it). */
+export function signInHostsOf(settings: BuildSettings): { readonly primary: string; readonly secondary: string; readonly secondarySuffix: string } {
+  const secondary = ('auth.' + settings.secondaryAuthDomain).toLowerCase();
+  return { primary: Uri.parse(settings.primaryAuthHostRootUrl).host, secondary, secondarySuffix: '-' + secondary };
+}
+
 function settingsDerived(): Derived {
   if (derived === null) {
     const settings = buildSettings();
     const base = CorvanaAppUrls.corvanaWebUri;
     const authRoot = Uri.parse(settings.primaryAuthHostRootUrl);
-    const secondary = ('auth.' + settings.secondaryAuthDomain).toLowerCase();
+    const signIn = signInHostsOf(settings);
     const baseQuery = parseQuery(base.query);
     const baseKeys = [...baseQuery.keys()];
     const basePairs = baseKeys.map((key) => formPair(key, baseQuery.get(key) ?? ''));
@@ -128,9 +134,9 @@ function settingsDerived(): Derived {
       baseTailEncoded: formEncode(fragmentOf(base)),
       handOverHead: authRoot.replace({ path: HAND_OVER_PATH, query: null, fragment: null }).toString(),
       handOverTail: fragmentOf(authRoot),
-      primaryAuthHost: authRoot.host,
-      secondaryAuthHost: secondary,
-      secondaryAuthSuffix: '-' + secondary,
+      primaryAuthHost: signIn.primary,
+      secondaryAuthHost: signIn.secondary,
+      secondaryAuthSuffix: signIn.secondarySuffix,
     };
   }
   return derived;
@@ -161,48 +167,78 @@ function isDropped(key: string, signIn: boolean, handOver: boolean): boolean {
 }
 
 /**
+ * The path `pathFromSegments(uri.pathSegments, true)` writes: the URI's decoded segments, encoded
+ * again under an authority; "" when there are none.
+ */
+function segmentsPath(uri: Uri): string {
+  const path = uri.path;
+  // Without escapes the parsed path is already what decoding and encoding its segments again
+  // would give: it holds only characters a segment may hold, and "/".
+  if (!path.includes('%')) return pathUnderAuthority(path.charCodeAt(0) === 0x2f ? path.slice(1) : path);
+  return pathFromSegments(uri.pathSegments, true);
+}
+
+/** Segments joined by "/" as `pathFromSegments` leads them under an authority. */
+function pathUnderAuthority(joined: string): string {
+  // A leading empty segment vanishes into the leading "/".
+  return joined === '' ? '' : joined.charCodeAt(0) === 0x2f ? joined : '/' + joined;
+}
+
+/**
  * The path a link that is not a sign-in link opens: its host as the first segment (when it has
  * one), then its own segments, as `pathFromSegments` writes them; "" when there are none.
  */
 function linkPath(uri: Uri): string {
   const host = uri.host;
+  if (host === '') return segmentsPath(uri);
   const path = uri.path;
-  // Without escapes the parsed text is already what decoding and encoding the segments again
-  // would give: a registered name and a path hold only characters a segment may hold (or "/").
-  // An IP literal's brackets and colons are escaped in a segment.
+  // As in `segmentsPath`; a registered name holds only characters a segment may hold, but an IP
+  // literal's brackets and colons are escaped in a segment.
   if (!host.includes('%') && !path.includes('%') && host.charCodeAt(0) !== 0x5b) {
     const rest = path.charCodeAt(0) === 0x2f ? path.slice(1) : path;
-    if (host !== '') return rest === '' ? '/' + host : '/' + host + '/' + rest;
-    // A leading empty segment vanishes into the leading "/", as `pathFromSegments` writes it.
-    return rest === '' ? '' : rest.charCodeAt(0) === 0x2f ? rest : '/' + rest;
+    return rest === '' ? '/' + host : '/' + host + '/' + rest;
   }
-  const segments = host === '' ? uri.pathSegments : [decodeComponent(host), ...uri.pathSegments];
-  return pathFromSegments(segments, true);
+  return pathFromSegments([decodeComponent(host), ...uri.pathSegments], true);
 }
+
+/** The place of each hand-over key in `HAND_OVER_KEYS`. */
+const HAND_OVER_INDEX: ReadonlyMap<string, number> = new Map(HAND_OVER_KEYS.map((key, i) => [key, i]));
 
 /**
  * The target's query: the base's query with the link's parameters applied (a key of the base takes
  * the link's value in its place, new keys follow in the link's order), less the keys never passed
  * on, as `buildQuery` writes it. For a hand-over also form-encoded once more, as "redirect_url"
- * holds it. The base's own pairs were written once, when the settings were read.
+ * holds it, and the pairs of the hand-over keys kept for the hand-over URL's own query. The base's
+ * own pairs were written once, when the settings were read.
  */
 class TargetQuery {
   text = '';
   /** Kept only for a hand-over. */
   encoded = '';
+  /** For a hand-over, the written pair of each hand-over key the link gives a value, at its place in `HAND_OVER_KEYS`. */
+  readonly handOverPairs: Array<string | undefined> | null;
 
   constructor(d: Derived, linkQuery: ReadonlyMap<string, string>, signIn: boolean, private readonly handOver: boolean) {
+    this.handOverPairs = handOver ? [] : null;
     // Index loops and `forEach`: no iterator or entry arrays on this path.
     for (let i = 0; i < d.baseKeys.length; i++) {
       const key = d.baseKeys[i]!;
       if (isDropped(key, signIn, handOver)) continue;
       const value = linkQuery.get(key);
       if (value === undefined) this.add(d.basePairs[i]!, d.basePairsEncoded[i]);
-      else this.add(formPair(key, value));
+      else this.addLinkPair(key, value);
     }
     linkQuery.forEach((value, key) => {
-      if (!d.baseQuery.has(key) && !isDropped(key, signIn, handOver)) this.add(formPair(key, value));
+      if (!d.baseQuery.has(key) && !isDropped(key, signIn, handOver)) this.addLinkPair(key, value);
     });
+  }
+
+  private addLinkPair(key: string, value: string): void {
+    const pair = formPair(key, value);
+    this.add(pair);
+    if (this.handOverPairs === null || value === '') return;
+    const at = HAND_OVER_INDEX.get(key);
+    if (at !== undefined) this.handOverPairs[at] = pair;
   }
 
   /** Appends a written pair; `encoded` is its encoded form when that is known already. */
@@ -351,7 +387,7 @@ export class UrlUtils {
       if (nextUrl === '') path = '';
       else {
         try {
-          path = pathFromSegments(Uri.parse(nextUrl).pathSegments, true);
+          path = segmentsPath(Uri.parse(nextUrl));
         } catch (error) {
           if (error instanceof UriFormatError) throw new LinkFormatError(nextUrl, error);
           throw error;
@@ -373,10 +409,14 @@ export class UrlUtils {
     // The target as "redirect_url" holds it, encoded from its parts: the base's parts were
     // encoded once, when the settings were read.
     const redirect = d.baseHeadEncoded + formEncode(path) + (query.text === '' ? '' : '%3F' + query.encoded) + d.baseTailEncoded;
-    let handOverQuery = formPair('app_session_token', token) + '&redirect_url=' + redirect;
-    for (const key of HAND_OVER_KEYS) {
-      const value = linkQuery.get(key) ?? '';
-      if (value !== '') handOverQuery += '&' + formPair(key, value);
+    // The names are written as they are: form encoding leaves them unchanged.
+    let handOverQuery = 'app_session_token=' + formEncode(token) + '&redirect_url=' + redirect;
+    // The target's query wrote the pair of each hand-over key with a value: none of them is a key
+    // it leaves out.
+    const pairs = query.handOverPairs ?? [];
+    for (let k = 0; k < HAND_OVER_KEYS.length; k++) {
+      const pair = pairs[k];
+      if (pair !== undefined) handOverQuery += '&' + pair;
     }
     return d.handOverHead + '?' + handOverQuery + d.handOverTail;
   }

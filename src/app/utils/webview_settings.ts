@@ -4,8 +4,8 @@
  * earlier ones, so a caller may change what it got.
  */
 import type { NavigationMatcher, PullToRefreshSettings, WebViewSettings } from '../../platform/web_view.js';
-import { UrlUtils } from './url.js';
-import { buildSettings } from '../build_settings.js';
+import { signInHostsOf } from './url.js';
+import { buildSettings, type BuildSettings } from '../build_settings.js';
 
 /** The toolkit's standard blue, used for the refresh indicator. */
 const REFRESH_INDICATOR_BLUE = '#2196F3';
@@ -61,13 +61,21 @@ export class CorvanaWebViewSettings {
   }
 
   static _mainCancellableNavigations(): NavigationMatcher[] {
+    return CorvanaWebViewSettings.mainCancellableNavigationsFor(buildSettings());
+  }
+
+  /**
+   * What the main web view may cancel under `settings`, without an installed platform: a host
+   * decides from it how to route the browser before anything else of the app has loaded.
+   */
+  static mainCancellableNavigationsFor(settings: BuildSettings): NavigationMatcher[] {
     // The same hosts the sign-in interception tests, so every navigation it cancels is held.
-    const hosts = UrlUtils._signInHosts();
+    const hosts = signInHostsOf(settings);
     return [
       { host: hosts.primary, mainFrameOnly: true },
       { host: hosts.secondary, mainFrameOnly: true },
       { hostSuffix: hosts.secondarySuffix, mainFrameOnly: true },
-      { urlPrefix: buildSettings().wechatPayH5Origin },
+      { urlPrefix: settings.wechatPayH5Origin },
     ];
   }
 

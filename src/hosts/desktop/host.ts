@@ -3,27 +3,25 @@
  * installs them as the platform, starts the app and the control server, and stops it all again.
  *
  * Order matters at both ends. Start: the data directory's lock first (one app per directory),
- * then the services, the browser, the engine, and only then the app. Stop: the control server
- * first (no new requests), then the browser (no more page events), then the services, which
- * release the lock last.
+ * then the browser's launch (`early_start.ts`: it comes up while the rest loads), the services,
+ * the servers whose ports the browser was launched with, the engine once the browser answers,
+ * and only then the app. Stop: the control server first (no new requests), then the browser (no
+ * more page events), then the services, which release the lock last.
  */
-import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { installPlatform, PlatformError, type Platform } from '../../platform/index.js';
 import type { ExternalAuthSession } from '../../platform/auth_session.js';
 import { main as startApp } from '../../app/main.js';
-import { readBuildConfigFile } from '../config_file.js';
-import { startDemoSite, readServicesFile, type DemoSite, type ServicesConfig } from '../../demo_site/index.js';
-import { launchChromium, type ChromiumBrowser } from './chromium/launch.js';
+import { startDemoSite, type DemoSite, type ServicesConfig } from '../../demo_site/index.js';
+import type { ChromiumBrowser } from './chromium/launch.js';
 import { CdpWebViewEngine } from './web_view/engine.js';
 import { CdpDownloads } from './web_view/downloads.js';
 import { maskForLog } from '../../app/utils/log_mask.js';
 import { DecisionProxy } from './web_view/decision_proxy.js';
 import type { DialogChange, DialogPolicy } from './web_view/dialogs.js';
-import { CorvanaWebViewSettings } from '../../app/utils/webview_settings.js';
 import { applyEmulation } from './web_view/emulation.js';
 import { CdpAuthSession } from './auth/cdp_auth_session.js';
-import { createDesktopServices, DataDirLock, DataDirLockedError, dataDirLayout, type DesktopServices } from './services/index.js';
+import { createDesktopServices, type DesktopServices } from './services/index.js';
 import { startControlServer, type ControlServer } from './control/server.js';
 import { controlPaths } from './control/paths.js';
 import { DesktopControlTarget } from './control_target.js';
@@ -38,7 +36,8 @@ import { openAppWindow, type AppWindow } from './window/app_window.js';
 import { SheetFeed } from './window/sheet_feed.js';
 import { DialogFeed } from './window/dialog_feed.js';
 import { windowFiles } from './window/files.js';
-import { WINDOW_HOST_NAME } from './window/server.js';
+import type { WindowServer } from './window/server.js';
+import { beginDesktopStart, type EarlyStart } from './early_start.js';
 import type { DesktopOptions } from './options.js';
 
 export interface DesktopHostOptions extends DesktopOptions {
@@ -78,20 +77,6 @@ function dialogLine(view: string, change: DialogChange, policy: DialogPolicy): s
   return null;
 }
 
-/** Empties a data directory for a first launch; refused while an app runs on it. */
-function wipeDataDir(root: string): void {
-  const layout = dataDirLayout(root);
-  const holder = DataDirLock.holderPid(layout);
-  if (holder !== null) throw new DataDirLockedError(layout.root, holder);
-  let names: string[];
-  try {
-    names = readdirSync(layout.root);
-  } catch {
-    return; // Nothing there yet.
-  }
-  for (const name of names) rmSync(join(layout.root, name), { recursive: true, force: true });
-}
-
 /**
  * Tells the person at the console what happened around the app that they would want to know:
  * the notice confirmed (the app left its notice page for the home page), and the app going to
@@ -122,35 +107,36 @@ function watchForPerson(host: DesktopHostHandle, screen: ViewTreeScreen): void {
   });
 }
 
-export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
-  if (options.fresh) wipeDataDir(options.dataDir);
-  const buildConfig = readBuildConfigFile(options.configPath ?? undefined);
-  const services = await createDesktopServices({
-    dataDir: options.dataDir,
-    notificationPermission: options.notifications ?? 'ask',
-    launchLink: options.launchLink,
-    ...(options.print !== undefined ? { print: options.print } : {}),
-  });
+/**
+ * Starts the host. `early` is what `beginDesktopStart` began with these options (`npm start`
+ * launches the browser before it loads this module); without it, that is done first here.
+ */
+export async function startDesktopHost(options: DesktopHostOptions, early?: EarlyStart): Promise<DesktopHost> {
+  const first = early ?? (await beginDesktopStart(options));
+  let services: DesktopServices;
+  try {
+    services = await createDesktopServices({
+      held: first.held,
+      notificationPermission: options.notifications ?? 'ask',
+      launchLink: options.launchLink,
+      ...(options.print !== undefined ? { print: options.print } : {}),
+    });
+  } catch (error) {
+    await first.abandon();
+    throw error;
+  }
   const say = (line: string): void => services.platform.console.log(`[DesktopHost] ${line}`);
-  const cleanups: (() => Promise<void>)[] = [() => services.stop()];
+  // Run last to first: the browser ends before the services release the data directory's lock.
+  const cleanups: (() => Promise<void>)[] = [() => first.abandon(), () => services.stop(), () => first.browser.then((b) => b.close(), () => undefined)];
   const unwind = async (): Promise<void> => {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
     cleanups.length = 0;
   };
   try {
-    let demo: DemoSite | null = null;
-    let servicesConfig: ServicesConfig;
-    if (options.servicesPath !== null) {
-      servicesConfig = readServicesFile(options.servicesPath);
-      say(`services from ${options.servicesPath}: ${Object.keys(servicesConfig.hosts).join(', ')}`);
-    } else {
-      const site = await startDemoSite({ dataDir: services.host.dataDir.root });
-      demo = site;
-      cleanups.push(() => site.close());
-      servicesConfig = site.services;
-      say(`demo service on 127.0.0.1:${site.port} (${Object.keys(site.services.hosts).join(', ')})`);
-    }
-    const headless = !options.headed || process.env['DISPLAY'] === undefined;
+    const buildConfig = first.buildConfig;
+    const servicesConfig = first.services;
+    if (options.servicesPath !== null) say(`services from ${options.servicesPath}: ${Object.keys(servicesConfig.hosts).join(', ')}`);
+    const headless = first.headless;
     if (headless) say(options.headed ? 'no display: running headless' : 'running headless (no window); drive the app with the control command');
     const screen = new ViewTreeScreen({ width: options.screen.width, height: options.screen.height });
     const webViews = new TrackedWebViews();
@@ -158,7 +144,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const authSession: ExternalAuthSession = {
       authenticate: (o) => (sheet === null ? Promise.reject(new PlatformError('AUTH_SESSION_FAILED', 'the browser is not running')) : sheet.authenticate(o)),
     };
-    // Installed before the browser starts: the browser's routing needs the app's own settings.
     // The app itself starts only once everything below is in place.
     const platform: Platform = { ...services.platform, buildConfig, authSession, webViews, screen };
     installPlatform(platform);
@@ -169,31 +154,40 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         ? 'network: open (the browser also reaches real hosts, with its normal certificate checks)'
         : 'network: services (the browser reaches the services\' hosts only)',
     );
-    const proxy = await DecisionProxy.start({
-      services: servicesConfig,
-      cancellableNavigations: CorvanaWebViewSettings.main().cancellableNavigations ?? [],
-      network: options.network,
-      log: (line) => say(line),
-    });
-    cleanups.push(() => proxy.close());
-    const windowServer = await DeviceWindow.serve(windowFiles());
-    cleanups.push(() => windowServer.close());
-    const browserServices = proxy.browserServices();
+    // The three servers take the ports the browser was launched with, side by side.
+    const demoStart = first.demo;
+    const [siteStarted, proxyStarted, windowStarted] = await Promise.allSettled([
+      demoStart === null ? Promise.resolve(null) : startDemoSite({ dataDir: services.host.dataDir.root, reservation: demoStart.reservation, certificate: demoStart.certificate }),
+      DecisionProxy.start({
+        services: servicesConfig,
+        cancellableNavigations: first.proxy.matchers,
+        network: options.network,
+        log: (line) => say(line),
+        identity: first.proxy.identity,
+        reservation: first.proxy.reservation,
+      }),
+      DeviceWindow.serve(windowFiles(), { reservation: first.window.reservation, secret: first.window.secret }),
+    ]);
+    for (const started of [siteStarted, proxyStarted, windowStarted]) {
+      if (started.status === 'fulfilled' && started.value !== null) {
+        const server = started.value;
+        cleanups.push(() => server.close());
+      }
+    }
+    for (const started of [siteStarted, proxyStarted, windowStarted]) if (started.status === 'rejected') throw started.reason;
+    const demo = siteStarted.status === 'fulfilled' ? siteStarted.value : null;
+    const proxy = (proxyStarted as PromiseFulfilledResult<DecisionProxy>).value;
+    const windowServer = (windowStarted as PromiseFulfilledResult<WindowServer>).value;
+    if (demo !== null) say(`demo service on 127.0.0.1:${demo.port} (${Object.keys(demo.services.hosts).join(', ')})`);
     // The app's web views live in the profile's default context, so the site's own storage lasts
     // across restarts as a phone's web view keeps it; the proxy's routing is therefore the
     // browser's own (an auto-config script), not a made context's.
-    const browser = await launchChromium({
-      profileDir: services.host.dataDir.browser,
-      services: { ...browserServices, hosts: { ...browserServices.hosts, [WINDOW_HOST_NAME]: `127.0.0.1:${windowServer.port}` } },
-      proxy: proxy.browserProxy(),
-      network: options.network,
-      headless,
-    });
-    cleanups.push(() => browser.close());
     const dialogs = options.dialogs ?? 'ask';
     const dialogFeed = new DialogFeed(webViews);
     const metrics = screen.metrics;
-    const engine = await CdpWebViewEngine.start(browser, {
+    // Started on the pipe before the browser answers: its set-up is the first thing the browser
+    // does once it is up, and every target made after it is the engine's to take or to resume.
+    const engineStarting = CdpWebViewEngine.start({ connection: await first.connection }, {
       metrics: { width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.devicePixelRatio },
       browserContext: 'default',
       decisionProxy: proxy,
@@ -208,6 +202,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       log: (line) => say(line),
       reportUncaught: (error) => say(`a web view handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
     });
+    // A browser that did not start fails both; its own error says why.
+    engineStarting.catch(() => undefined);
+    const browser = await first.browser;
+    const engine = await engineStarting;
     webViews.attach(engine);
     const downloads = await CdpDownloads.start(browser.connection, {
       folder: services.host.dataDir.downloads,
@@ -238,6 +236,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
 
     const window = await DeviceWindow.start(windowServer, {
+      mirrorOpening: first.mirror,
       host: services.host,
       screen,
       metrics,
@@ -311,7 +310,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       window,
       appWindow,
       demo,
-      servicesConfig,
+      servicesConfig: demo?.services ?? servicesConfig,
       app,
       stopped,
       get browserDied() {

@@ -6,10 +6,12 @@
  * `npm start` runs this process under npm (which forwards SIGINT and SIGTERM, but not SIGHUP),
  * and a parent killed outright forwards nothing.
  */
-import { DataDirLockedError } from './services/index.js';
+// Only what the browser's launch needs is imported up front; the host's other modules load
+// while the browser starts (see early_start.ts).
+import { DataDirLockedError } from './data_dir.js';
 import { ConsoleFolder } from './services/console_fold.js';
 import { HELP, parseDesktopOptions, UsageError, USAGE, wantsHelp } from './options.js';
-import { startDesktopHost } from './host.js';
+import { beginDesktopStart } from './early_start.js';
 import { controlCommand } from './control/hint.js';
 
 /** How often the parent is looked at. */
@@ -32,7 +34,15 @@ async function run(): Promise<number> {
   const folder = new ConsoleFolder((text) => void process.stdout.write(text), process.stdout.isTTY === true);
   let host;
   try {
-    host = await startDesktopHost({ ...options, print: (line) => folder.line(line) });
+    const early = await beginDesktopStart(options);
+    let startDesktopHost;
+    try {
+      ({ startDesktopHost } = await import('./host.js'));
+    } catch (error) {
+      await early.abandon();
+      throw error;
+    }
+    host = await startDesktopHost({ ...options, print: (line) => folder.line(line) }, early);
   } catch (error) {
     folder.flush();
     if (error instanceof DataDirLockedError) {

@@ -53,6 +53,8 @@ export interface MemoryDeviceOptions {
   launchLink?: string | null;
   /** Lifecycle state at start; default "resumed". */
   lifecycleState?: LifecycleState;
+  /** A real directory for downloads; default a fresh temporary one (removed at exit), made at the first download. */
+  downloadsDir?: string;
   /** Whether loads finish on their own; default true (see `MemoryWebViewEngine.autoFinish`). */
   autoFinishLoads?: boolean;
 }
@@ -140,7 +142,13 @@ export class MemoryDevice {
     this.lifecycle = new MemoryLifecycle(options.lifecycleState ?? 'resumed');
     this.push = new MemoryPush(options.pushToken !== undefined ? options.pushToken : 'memory-fcm-token', () => this.clock.nowMs());
     this.webViews = new MemoryWebViewEngine(
-      { settle: () => this.settle(), reportUncaught: (error) => this.uncaught.report(error), nowMs: () => this.clock.nowMs(), timeline: this.timeline },
+      {
+        settle: () => this.settle(),
+        reportUncaught: (error) => this.uncaught.report(error),
+        nowMs: () => this.clock.nowMs(),
+        timeline: this.timeline,
+        downloadsFolder: () => options.downloadsDir ?? freshDocumentsDir(),
+      },
       options.autoFinishLoads ?? true,
     );
     this.screen = new MemoryScreen(options.screen);

@@ -24,6 +24,7 @@ import type {
 } from '../../platform/web_view.js';
 import { PlatformError, errorText } from '../../platform/errors.js';
 import { PageDocument, originOf, type DispatchedEvent, type DocumentSink } from './page_document.js';
+import type { MemoryDownloadRecord } from './downloads.js';
 import { MemoryPageFileChoosers, type ChooserOutcome, type MemoryFileChooser } from './page_file_choosers.js';
 import { MemoryPageDialogs, type MemoryDialog, type MemoryDialogAnswer, type MemoryDialogKind, type MemoryDialogPolicy } from './page_dialogs.js';
 import type { MemoryPullToRefresh } from './pull_to_refresh.js';
@@ -103,6 +104,7 @@ export interface PageEngine {
   readonly pagesHidden: boolean;
   /** How JavaScript dialogs are answered now. */
   readonly dialogPolicy: MemoryDialogPolicy;
+  saveDownload(url: string, suggestedName: string, body: string | Uint8Array): MemoryDownloadRecord;
 }
 
 interface Load {
@@ -567,6 +569,18 @@ export class MemoryWebPage {
   /** Answers the open dialog (a prompt accepted without text gets its default text); NO_DIALOG when none is open. */
   answerDialog(answer: MemoryDialogAnswer): MemoryDialog {
     return this.dialogs.answer(answer);
+  }
+
+  /**
+   * The page's navigation to `url` was answered as an attachment (test side: a link to a
+   * download): the file is saved under the suggested name made safe, and the page stays as it
+   * was (no load, no error).
+   */
+  async download(url: string, answer: { suggestedName: string; body: string | Uint8Array }): Promise<MemoryDownloadRecord> {
+    this.alive();
+    const record = this.engine.saveDownload(url, answer.suggestedName, answer.body);
+    await this.engine.settle();
+    return record;
   }
 
   /** The page's open file chooser, or null. */

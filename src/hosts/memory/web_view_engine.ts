@@ -9,6 +9,7 @@
  * the next event, as on a real loop.
  */
 import type { MemoryDialogPolicy } from './page_dialogs.js';
+import { MemoryDownloads, type MemoryDownloadRecord } from './downloads.js';
 import type {
   CreateWebViewOptions,
   PullToRefreshController,
@@ -30,6 +31,8 @@ export interface EngineHooks {
   reportUncaught(error: unknown): boolean;
   nowMs(): number;
   readonly timeline: Timeline;
+  /** Where downloads are saved; asked for at the first one. */
+  downloadsFolder(): string;
 }
 
 /** Created events held back by `holdCreated`, until `release()`. */
@@ -75,6 +78,8 @@ export class MemoryWebViewEngine implements WebViewEngine, PageEngine {
   private pagesHiddenFlag = false;
   /** How JavaScript dialogs are answered: 'ask' (the default) leaves them open for `answerDialog`. */
   dialogPolicy: MemoryDialogPolicy = 'ask';
+  /** What the pages downloaded (`MemoryWebPage.download`). */
+  readonly downloads: MemoryDownloads;
 
   constructor(
     private readonly hooks: EngineHooks,
@@ -82,6 +87,7 @@ export class MemoryWebViewEngine implements WebViewEngine, PageEngine {
   ) {
     this.cookies = new MemoryCookieJar(() => hooks.nowMs());
     this.autoFinish = autoFinish;
+    this.downloads = new MemoryDownloads(hooks.downloadsFolder);
   }
 
   create(options: CreateWebViewOptions): WebViewInstance {
@@ -152,6 +158,11 @@ export class MemoryWebViewEngine implements WebViewEngine, PageEngine {
         resolve();
       });
     });
+  }
+
+  /** @internal A page's download (see `MemoryWebPage.download`). */
+  saveDownload(url: string, suggestedName: string, body: string | Uint8Array): MemoryDownloadRecord {
+    return this.downloads.save(url, suggestedName, body);
   }
 
   // ----- test side -----

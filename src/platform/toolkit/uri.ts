@@ -299,6 +299,46 @@ function parsePort(text: string, start: number, end: number, input: string): num
   return port;
 }
 
+/** The byte of the escape "%XX" at `text[i]`, or -1 when no valid escape starts there. */
+function escapedByteAt(text: string, i: number): number {
+  if (text.charCodeAt(i) !== C_PERCENT || !isHexAt(text, i + 1) || !isHexAt(text, i + 2)) return -1;
+  return (hexValue(text.charCodeAt(i + 1)) << 4) | hexValue(text.charCodeAt(i + 2));
+}
+
+/**
+ * The code point of the well-formed UTF-8 sequence that starts with the byte `b0` (already read)
+ * and goes on with the escapes at `text[i]`, or -1 when those escapes do not complete one. The
+ * bounds are the decoder's (utf8.ts): no overlong forms, no surrogates, nothing past U+10FFFF.
+ */
+function wellFormedAt(text: string, i: number, b0: number): number {
+  let need: number;
+  let cp: number;
+  let lower = 0x80;
+  let upper = 0xbf;
+  if (b0 >= 0xc2 && b0 <= 0xdf) {
+    need = 1;
+    cp = b0 & 0x1f;
+  } else if (b0 >= 0xe0 && b0 <= 0xef) {
+    need = 2;
+    cp = b0 & 0x0f;
+    if (b0 === 0xe0) lower = 0xa0;
+    if (b0 === 0xed) upper = 0x9f;
+  } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+    need = 3;
+    cp = b0 & 0x07;
+    if (b0 === 0xf0) lower = 0x90;
+    if (b0 === 0xf4) upper = 0x8f;
+  } else return -1;
+  for (let k = 0; k < need; k++, i += 3) {
+    const b = escapedByteAt(text, i);
+    if (b < lower || b > upper) return -1;
+    lower = 0x80;
+    upper = 0xbf;
+    cp = (cp << 6) | (b & 0x3f);
+  }
+  return cp;
+}
+
 /** Decodes percent escapes as UTF-8; with `plusIsSpace`, "+" is a space. Bad escapes stay as written. */
 function percentDecode(text: string, plusIsSpace: boolean): string {
   // The native search is much faster than a loop, and most values hold neither character.
@@ -312,11 +352,18 @@ function percentDecode(text: string, plusIsSpace: boolean): string {
     const c = text.charCodeAt(i);
     if (c === C_PERCENT && isHexAt(text, i + 1) && isHexAt(text, i + 2)) {
       out += text.slice(run, i);
-      // A stretch of non-ASCII escapes is one UTF-8 byte sequence; ASCII bytes need no decoder.
+      // ASCII bytes and well-formed sequences are decoded here; a stretch of non-ASCII escapes
+      // that is not well-formed goes to the decoder whole, for its replacement characters.
       let b = (hexValue(text.charCodeAt(i + 1)) << 4) | hexValue(text.charCodeAt(i + 2));
       i += 3;
-      if (b < 0x80) out += String.fromCharCode(b);
-      else {
+      const cp = b < 0x80 ? b : wellFormedAt(text, i, b);
+      if (cp >= 0) {
+        // A well-formed sequence leaves a decoder as it found it, so decoding it here and the rest
+        // of its stretch on its own gives what decoding the whole stretch at once gives.
+        if (cp < 0x10000) out += String.fromCharCode(cp);
+        else out += String.fromCharCode(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
+        i += cp < 0x80 ? 0 : cp < 0x800 ? 3 : cp < 0x10000 ? 6 : 9;
+      } else {
         const bytes: number[] = [b];
         while (text.charCodeAt(i) === C_PERCENT && isHexAt(text, i + 1) && isHexAt(text, i + 2)) {
           b = (hexValue(text.charCodeAt(i + 1)) << 4) | hexValue(text.charCodeAt(i + 2));
@@ -447,15 +494,23 @@ export class Uri {
     let i = 0;
     let scheme = '';
     // A ":" before any "/", "?" or "#" ends a scheme; a relative reference cannot have one there.
+    // The walk to it also checks the scheme's characters and notes an upper-case letter, so a
+    // scheme as links write it (lower case, valid) is read once.
+    let schemeChars = true;
+    let upper = false;
     for (; i < len; i++) {
       const c = text.charCodeAt(i);
       if (c === C_COLON) {
         scheme = text.slice(0, i);
-        checkScheme(scheme, text);
-        scheme = lowerAscii(scheme);
+        // `checkScheme` says what is wrong with it.
+        if (!schemeChars || i === 0) checkScheme(scheme, text);
+        if (upper) scheme = scheme.toLowerCase();
         i++;
         break;
       }
+      if (c < 128 && (CLASS[c]! & (i === 0 ? ALPHA : ALPHA | DIGIT | SCHEME_EXTRA)) !== 0) {
+        if (c <= 0x5a && c >= 0x41) upper = true;
+      } else schemeChars = false;
       if (c === C_SLASH || c === C_QMARK || c === C_HASH) {
         i = 0;
         break;
@@ -472,37 +527,44 @@ export class Uri {
       const start = i + 2;
       let end = start;
       let at = -1;
+      // A registered name in lower case with neither user information nor a port, as links
+      // write their hosts, is its own normal form: nothing to look at twice.
+      let plainHost = true;
       for (; end < len; end++) {
         const c = text.charCodeAt(end);
         if (c === C_SLASH || c === C_QMARK || c === C_HASH) break;
+        if (c >= 128 || RAW_REG_NAME[c] === 0 || (c <= 0x5a && c >= 0x41)) plainHost = false;
         if (c === C_AT) at = end;
         else if (c === C_BACKSLASH) throw new UriFormatError('backslash in authority', text);
         else if (isControl(c)) throw new UriFormatError('control character in URI', text);
       }
-      let hostStart = start;
-      if (at >= 0) {
-        userInfo = normalizeComponent(text, start, at, RAW_USERINFO);
-        hostStart = at + 1;
-      }
-      let hostEnd = end;
-      let portStart = end;
-      if (text.charCodeAt(hostStart) === C_LBRACKET) {
-        const close = text.indexOf(']', hostStart);
-        if (close < 0 || close >= end) throw new UriFormatError('unclosed IP literal', text);
-        hostEnd = close + 1;
-        if (hostEnd < end) {
-          if (text.charCodeAt(hostEnd) !== C_COLON) throw new UriFormatError('unexpected text after IP literal', text);
-          portStart = hostEnd + 1;
+      if (plainHost) host = text.slice(start, end);
+      else {
+        let hostStart = start;
+        if (at >= 0) {
+          userInfo = normalizeComponent(text, start, at, RAW_USERINFO);
+          hostStart = at + 1;
         }
-      } else {
-        const colon = text.indexOf(':', hostStart);
-        if (colon >= 0 && colon < end) {
-          hostEnd = colon;
-          portStart = colon + 1;
+        let hostEnd = end;
+        let portStart = end;
+        if (text.charCodeAt(hostStart) === C_LBRACKET) {
+          const close = text.indexOf(']', hostStart);
+          if (close < 0 || close >= end) throw new UriFormatError('unclosed IP literal', text);
+          hostEnd = close + 1;
+          if (hostEnd < end) {
+            if (text.charCodeAt(hostEnd) !== C_COLON) throw new UriFormatError('unexpected text after IP literal', text);
+            portStart = hostEnd + 1;
+          }
+        } else {
+          const colon = text.indexOf(':', hostStart);
+          if (colon >= 0 && colon < end) {
+            hostEnd = colon;
+            portStart = colon + 1;
+          }
         }
+        host = normalizeHost(text, hostStart, hostEnd, text);
+        port = parsePort(text, portStart, end, text);
       }
-      host = normalizeHost(text, hostStart, hostEnd, text);
-      port = parsePort(text, portStart, end, text);
       i = end;
     }
 
@@ -702,6 +764,10 @@ export function parseQuery(query: string): Map<string, string> {
   // The next "=" at or after `start`, kept across pieces: searching again from each piece would
   // walk the rest of the query once per piece without "=" (quadratic in what a link may carry).
   let eq = -1;
+  // Likewise the next "%" and "+": a key or a value holding neither is its own decoding, which
+  // spares the two searches decoding starts with on each of the short pieces of a link.
+  let percent = -1;
+  let plus = -1;
   while (start <= len) {
     let end = query.indexOf('&', start);
     if (end < 0) end = len;
@@ -710,15 +776,31 @@ export function parseQuery(query: string): Map<string, string> {
         eq = query.indexOf('=', start);
         if (eq < 0) eq = len;
       }
-      if (eq >= end) {
-        map.set(formDecode(query.slice(start, end)), '');
-      } else if (eq > start) {
-        map.set(formDecode(query.slice(start, eq)), formDecode(query.slice(eq + 1, end)));
+      if (eq > start) {
+        const keyEnd = eq < end ? eq : end;
+        percent = nextIndex(query, '%', start, percent);
+        plus = nextIndex(query, '+', start, plus);
+        const key = query.slice(start, keyEnd);
+        const decodedKey = percent < keyEnd || plus < keyEnd ? formDecode(key) : key;
+        if (eq >= end) map.set(decodedKey, '');
+        else {
+          percent = nextIndex(query, '%', eq + 1, percent);
+          plus = nextIndex(query, '+', eq + 1, plus);
+          const value = query.slice(eq + 1, end);
+          map.set(decodedKey, percent < end || plus < end ? formDecode(value) : value);
+        }
       }
     }
     start = end + 1;
   }
   return map;
+}
+
+/** `found` when it is at or after `from` (the length meaning there is none), else the next `search` at or after `from`. */
+function nextIndex(text: string, search: string, from: number, found: number): number {
+  if (found >= from) return found;
+  const at = text.indexOf(search, from);
+  return at < 0 ? text.length : at;
 }
 
 /** One query pair as `buildQuery` writes it: form-encoded, and without "=" when the value is empty. */

@@ -61,8 +61,10 @@ const CHUNK = 8192;
 
 function decode(bytes: Uint8Array, fatal: boolean): string | null {
   // Code units go to a buffer that is turned into text a chunk at a time: appending one
-  // character at a time made a megabyte of text into a million short-lived strings.
-  const units = new Uint16Array(CHUNK + 2);
+  // character at a time made a megabyte of text into a million short-lived strings. A byte
+  // gives at most one code unit (four bytes give two), so short texts take a short buffer:
+  // a full chunk for each percent-decoded path segment cost more than the decoding.
+  const units = new Uint16Array(Math.min(bytes.length, CHUNK) + 2);
   const parts: string[] = [];
   let u = 0;
   const flush = (): void => {

@@ -10,7 +10,7 @@
  * SIGINT / SIGTERM / SIGHUP to the host, and the host dying outright (a small watchdog shell that
  * waits for the host's pid). A browser never outlives the host that started it.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -49,6 +49,16 @@ export interface LaunchOptions {
   readonly proxy?: BrowserProxy;
   /** Flags added after the host's own. */
   readonly extraArgs?: readonly string[];
+  /**
+   * The agent a headless browser sends for targets that set none (`ordinaryUserAgent`); null:
+   * the browser's own. Unset: read from the executable here, which takes a run of it.
+   */
+  readonly userAgent?: string | null;
+  /**
+   * Called once the process runs, its DevTools pipe open, before the browser answers on it: what
+   * is sent now is answered as soon as the browser is up (the pipe keeps it until then).
+   */
+  readonly onConnection?: (connection: CdpConnection) => void;
 }
 
 /**
@@ -84,20 +94,39 @@ function isRoot(): boolean {
 
 const ordinaryAgents = new Map<string, string | null>();
 
+/** The ordinary agent for a `--version` text ("Chromium 156.0.8078.149 …"); null without a version in it. */
+export function ordinaryUserAgentOf(versionText: string): string | null {
+  const major = /(\d+)\.\d+\.\d+\.\d+/.exec(versionText)?.[1];
+  return major === undefined ? null : `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+}
+
 /**
  * The user agent the browser sends when it is not headless, for `executable`: headless Chromium
  * names itself "HeadlessChrome", which sites treat as a robot. Null when the version cannot be
- * read (the browser then keeps its own).
+ * read (the browser then keeps its own). Runs the executable once per process (about 30–80 ms).
  */
 export function ordinaryUserAgent(executable: string): string | null {
   let agent = ordinaryAgents.get(executable);
   if (agent === undefined) {
     const run = spawnSync(executable, ['--version'], { encoding: 'utf8', timeout: 10_000, env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin' } });
-    const major = /(\d+)\.\d+\.\d+\.\d+/.exec(run.stdout ?? '')?.[1];
-    agent = major === undefined ? null : `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+    agent = ordinaryUserAgentOf(run.stdout ?? '');
     ordinaryAgents.set(executable, agent);
   }
   return agent;
+}
+
+/** `ordinaryUserAgent` without blocking: the version is read while the caller goes on. */
+export function ordinaryUserAgentAsync(executable: string): Promise<string | null> {
+  const known = ordinaryAgents.get(executable);
+  if (known !== undefined) return Promise.resolve(known);
+  return new Promise((resolve) => {
+    execFile(executable, ['--version'], { encoding: 'utf8', timeout: 10_000, env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin' } }, (_error, stdout) => {
+      // A browser that cannot say its version keeps its own agent; launching it will tell why.
+      const agent = ordinaryUserAgentOf(stdout ?? '');
+      ordinaryAgents.set(executable, agent);
+      resolve(agent);
+    });
+  });
 }
 
 /** The flags the host always passes (exported for the benchmark's bare arm). */
@@ -140,7 +169,7 @@ export function baseArgs(options: LaunchOptions, userDataDir: string): string[] 
     args.push('--headless', '--hide-scrollbars', '--mute-audio');
     // Every target that sets no agent of its own (the sign-in sheet, as the system browser)
     // sends the ordinary one; the brands and client hints stay the browser's own.
-    const agent = options.executable === undefined ? null : ordinaryUserAgent(options.executable);
+    const agent = options.userAgent !== undefined ? options.userAgent : options.executable === undefined ? null : ordinaryUserAgent(options.executable);
     if (agent !== null) args.push(`--user-agent=${agent}`);
   }
   if (isRoot()) args.push('--no-sandbox');
@@ -207,6 +236,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   });
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   void exited.then(({ code, signal }) => connection.close(`the browser exited (${signal ?? `code ${String(code)}`})`));
+  options.onConnection?.(connection);
 
   try {
     await connection.root.send('Browser.getVersion');

@@ -18,7 +18,7 @@
 import type { Platform } from '../../../platform/index.js';
 import type { PackageInfo } from '../../../platform/device.js';
 import type { LifecycleState } from '../../../platform/lifecycle.js';
-import { DataDirLock, defaultDataDir, prepareDataDir, type DataDirLayout } from '../data_dir.js';
+import { DataDirLock, defaultDataDir, prepareDataDir, type DataDirLayout, type PreparedDataDir } from '../data_dir.js';
 import type { FileFaults } from './atomic_file.js';
 import { DesktopChannels } from './channels.js';
 import { DesktopClock } from './clock.js';
@@ -67,6 +67,12 @@ export interface DesktopServicesOptions {
   readonly project?: { readonly id: string; readonly senderId: string | null };
   /** Tests only: fail file operations of the data directory as a full or read-only disk would. */
   readonly faults?: FileFaults | null;
+  /**
+   * The data directory prepared and locked already (the host does it first of all, before it
+   * launches the browser on the profile inside); the services own the lock from then on and
+   * release it when they stop. `dataDir` is then ignored.
+   */
+  readonly held?: { readonly prepared: PreparedDataDir; readonly lock: DataDirLock };
 }
 
 /** The platform members the desktop services provide. */
@@ -138,9 +144,9 @@ export interface DesktopServices {
  * write fail with platform errors the app handles.
  */
 export async function createDesktopServices(options: DesktopServicesOptions = {}): Promise<DesktopServices> {
-  const prepared = prepareDataDir(options.dataDir ?? defaultDataDir());
+  const prepared = options.held?.prepared ?? prepareDataDir(options.dataDir ?? defaultDataDir());
   const layout = prepared.layout;
-  const lock = DataDirLock.acquire(layout);
+  const lock = options.held?.lock ?? DataDirLock.acquire(layout);
   const warnings = [...prepared.warnings];
   if (lock.warning !== null) warnings.push(lock.warning);
   const faults = options.faults ?? null;

@@ -21,13 +21,14 @@ import { createServer as createHttpServer, request as httpRequest, type Incoming
 import { Agent as HttpsAgent, request as httpsRequest, type RequestOptions } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { connect as tlsConnect, TLSSocket } from 'node:tls';
-import { generate } from 'selfsigned';
+import { connect as tlsConnect, createSecureContext, TLSSocket, type SecureContext } from 'node:tls';
 import type { NavigationMatcher } from '../../../platform/web_view.js';
 import type { BrowserProxy, BrowserServices } from '../chromium/launch.js';
+import { newSelfSignedIdentity, type SelfSignedIdentity } from '../self_signed.js';
 import { spkiPin } from '../spki_pin.js';
 import type { ProxiedNavigationQuery } from './navigation_ledger.js';
-import { bypassListOf, pacScriptOf, proxyRouting, type ProxyRouting, type UnknownHostRoute } from './proxy_routing.js';
+import { bypassListOf, DECISION_PROXY_HOST, DECISION_PROXY_NAME, decisionProxyBrowser, pacScriptOf, proxyRouting, serviceHostsOf, type ProxyRouting, type UnknownHostRoute } from './proxy_routing.js';
+import type { PortReservation } from '../port_reservation.js';
 
 /** A navigation request held by the proxy, as it arrived. */
 export interface ProxiedNavigation extends ProxiedNavigationQuery {
@@ -50,10 +51,13 @@ export interface DecisionProxyOptions {
    * forwarded to the real host, over TLS checked against the system's certificate authorities.
    */
   readonly network?: 'services' | 'open';
+  /** The key and certificate (PEM) when made already (`DecisionProxy.identity`); default a new pair. */
+  readonly identity?: SelfSignedIdentity;
+  /** A port taken already, for a browser launched before the proxy; default a free one now. */
+  readonly reservation?: PortReservation;
 }
 
-/** The name the browser reaches the proxy by (mapped to loopback like the service hosts). */
-export const DECISION_PROXY_HOST = 'corvana-decisions.invalid';
+export { DECISION_PROXY_HOST };
 
 /**
  * What the browser reports for the proxy's failure response: two different lengths are a hard
@@ -119,6 +123,8 @@ class PinnedAgent extends HttpsAgent {
   override createConnection(options: RequestOptions, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
     const servername = typeof options.servername === 'string' ? options.servername : '';
     const socket = tlsConnect({ host: options.host ?? '127.0.0.1', port: Number(options.port), servername, rejectUnauthorized: false, ALPNProtocols: ['http/1.1'] });
+    // A request is one write; it must not wait for the acknowledgement of the one before.
+    socket.setNoDelay(true);
     socket.once('secureConnect', () => {
       const certificate = socket.getPeerX509Certificate();
       if (certificate !== undefined && this.pins.has(spkiPin(certificate.raw))) {
@@ -159,6 +165,12 @@ export class DecisionProxy {
   /** Real hosts of the open network: the system's certificate authorities, as a browser checks them. */
   private readonly openAgent = new HttpsAgent({ keepAlive: true });
   private readonly failures = new Map<string, { readonly text: string; readonly at: number }>();
+  /**
+   * The proxy's key and certificate, read once, at the first tunnel (not at start, which waits for
+   * nothing it needs): made from the PEM texts for each tunnel, it cost milliseconds before every
+   * new connection of the browser could start its handshake.
+   */
+  private secureContext: SecureContext | null = null;
   private readonly log: (line: string) => void;
 
   private constructor(
@@ -178,8 +190,8 @@ export class DecisionProxy {
 
   /** Makes the proxy's key and listens on a free loopback port. */
   static async start(options: DecisionProxyOptions): Promise<DecisionProxy> {
-    const pems = await generate([{ name: 'commonName', value: 'CORVANA navigation decisions' }], { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' });
-    const hosts = Object.keys(options.services.hosts).filter((h) => h.toLowerCase() !== DECISION_PROXY_HOST);
+    const pems = options.identity ?? DecisionProxy.identity();
+    const hosts = serviceHostsOf(options.services);
     const routing = proxyRouting(hosts, options.cancellableNavigations);
     let proxy: DecisionProxy | null = null;
     // Requests inside CONNECT tunnels (TLS ones, and plain ones for ws: to port 80), and
@@ -198,11 +210,21 @@ export class DecisionProxy {
     const p = proxy;
     outer.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => p.onConnect(req, socket, head));
     outer.on('connection', (socket: Socket) => p.track(socket));
-    await new Promise<void>((resolve, reject) => {
-      outer.once('error', reject);
-      outer.listen(0, '127.0.0.1', () => resolve());
-    });
+    const reservation = options.reservation;
+    if (reservation !== undefined) {
+      await reservation.handOver(outer);
+    } else {
+      await new Promise<void>((resolve, reject) => {
+        outer.once('error', reject);
+        outer.listen(0, '127.0.0.1', () => resolve());
+      });
+    }
     return proxy;
+  }
+
+  /** A new key (P-256, in memory only) and a year's certificate for it: about a millisecond. */
+  static identity(now = new Date()): SelfSignedIdentity {
+    return newSelfSignedIdentity(DECISION_PROXY_NAME, 365, now);
   }
 
   get port(): number {
@@ -216,25 +238,20 @@ export class DecisionProxy {
 
   /** The services to launch the browser with: the proxy's name and its key's pin added. */
   browserServices(): BrowserServices {
-    return {
-      hosts: { ...this.services.hosts, [DECISION_PROXY_HOST]: `127.0.0.1:${this.port}` },
-      trustedKeyPins: [...this.services.trustedKeyPins, this.keyPin],
-    };
+    return this.browserSettings().services;
   }
 
   /**
    * The proxy settings of a browser whose default context holds the app's web views
    * (`LaunchOptions.proxy`); every context of that browser uses them unless made with proxy
-   * settings of its own. In the services sandbox the routed hosts and the names the services do
-   * not know go to the proxy and the other service hosts direct: a fixed proxy with those as its
-   * bypass list, the same routing as `contextProxy()` (the browser asks no script per request). On
-   * the open network only the names a cancellable navigation could reach may go to the proxy,
-   * which a bypass list cannot say: an auto-config script (`pacScriptOf`).
+   * settings of its own (see `decisionProxyBrowser`: the same routing as `contextProxy()`).
    */
   browserProxy(): BrowserProxy {
-    if (this.network === 'open') return { pacScript: this.pacScript() };
-    const { proxyServer, proxyBypassList } = this.contextProxy();
-    return { server: proxyServer, bypassList: proxyBypassList };
+    return this.browserSettings().proxy;
+  }
+
+  private browserSettings(): ReturnType<typeof decisionProxyBrowser> {
+    return decisionProxyBrowser({ services: this.services, port: this.port, pin: this.keyPin, matchers: this.matchers, network: this.network });
   }
 
   /** The auto-config script of `browserProxy()` on the open network (or the sandbox's, as a script). */
@@ -317,7 +334,7 @@ export class DecisionProxy {
       this.tunnels.http.emit('connection', socket);
       return;
     }
-    const tls = new TLSSocket(socket, { isServer: true, key: this.identity.key, cert: this.identity.cert, ALPNProtocols: ['http/1.1'] });
+    const tls = new TLSSocket(socket, { isServer: true, secureContext: (this.secureContext ??= createSecureContext(this.identity)), ALPNProtocols: ['http/1.1'] });
     tunnelHosts.set(tls, { host, port });
     this.track(tls);
     this.tunnels.https.emit('connection', tls);
@@ -398,7 +415,10 @@ export class DecisionProxy {
       if (!res.headersSent) this.fail(host, directFailureText(error), res);
       else res.destroy();
     });
-    req.pipe(outgoing);
+    // A request without a body (no length, no chunks: most of them) goes out at once rather than
+    // when the stream machinery gets round to its end.
+    if (req.headers['transfer-encoding'] === undefined && (req.headers['content-length'] ?? '0') === '0') outgoing.end();
+    else req.pipe(outgoing);
   }
 
   private agentFor(upstream: Upstream): HttpsAgent {

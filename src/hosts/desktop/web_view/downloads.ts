@@ -12,11 +12,11 @@
  * The page the user was on stays as it was: the browser keeps the document (it reports the
  * navigation as aborted, which the engine does not count as a load error).
  */
-import { closeSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from '../chromium/connection.js';
-import { numberedName, safeDownloadName } from './download_names.js';
+import { reserveDownloadName, safeDownloadName } from '../../download_names.js';
 
 export type DownloadState = 'in-progress' | 'completed' | 'canceled' | 'failed';
 
@@ -44,9 +44,6 @@ export interface CdpDownloadsOptions {
   /** How a URL is written in log lines (the host masks secrets); default as it is. */
   readonly showUrl?: (url: string) => string;
 }
-
-/** Most numbered alternatives tried for a taken name before giving up on the download. */
-const MAX_ALTERNATIVES = 1000;
 
 interface Entry {
   id: number;
@@ -112,7 +109,7 @@ export class CdpDownloads {
     if (this.entries.has(e.guid)) return;
     const entry: Entry = { id: this.nextId++, guid: e.guid, url: e.url, fileName: safeDownloadName(e.suggestedFilename), path: null, bytes: 0, state: 'in-progress' };
     this.entries.set(e.guid, entry);
-    const reserved = this.reserve(entry.fileName);
+    const reserved = reserveDownloadName(this.folder, entry.fileName);
     if (reserved === null) {
       entry.state = 'failed';
       this.log(`download ${entry.id} of ${this.showUrl(e.url)} failed: no free name for ${entry.fileName}`);
@@ -160,22 +157,5 @@ export class CdpDownloads {
   private browserGone(): void {
     for (const entry of this.entries.values()) if (entry.state === 'in-progress') this.end(entry, 'failed', 'failed: the browser closed');
     this.close();
-  }
-
-  /** Creates the first free name of `fileName`'s alternatives, empty, in the folder. */
-  private reserve(fileName: string): { fileName: string; path: string } | null {
-    for (let n = 0; n < MAX_ALTERNATIVES; n++) {
-      const name = numberedName(fileName, n);
-      const path = join(this.folder, name);
-      // The name is one safe component, so this holds; checked again all the same.
-      if (dirname(path) !== this.folder) return null;
-      try {
-        closeSync(openSync(path, 'wx', 0o600));
-        return { fileName: name, path };
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null;
-      }
-    }
-    return null;
   }
 }

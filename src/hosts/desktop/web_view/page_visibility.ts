@@ -86,6 +86,8 @@ export class PageVisibility {
   async set(hidden: boolean): Promise<void> {
     this.hiddenFlag = hidden;
     if (this.session.isDetached) return;
+    // One bound for the whole change: the page's catching up and, on a restore, its word.
+    const until = Date.now() + this.waitMs;
     if (!(await pageCaughtUp(this.session, this.waitMs))) this.log(`the page did not answer within ${this.waitMs} ms; it is made ${hidden ? 'hidden' : 'visible'} all the same`);
     try {
       const { windowId } = await this.connection.root.send('Browser.getWindowForTarget', { targetId: this.session.targetId });
@@ -97,7 +99,6 @@ export class PageVisibility {
     }
     if (hidden) return;
     // The browser answers before the renderer has heard; the page's own word is awaited.
-    const until = Date.now() + this.waitMs;
     while (Date.now() < until && !this.session.isDetached && this.hiddenFlag === hidden) {
       const state = await visibilityOf(this.session, Math.max(1, until - Date.now()));
       if (state === 'visible' || state === null) return;

@@ -9,6 +9,7 @@
  * navigations are held the other way (Fetch).
  */
 import type { NavigationMatcher } from '../../../platform/web_view.js';
+import type { BrowserProxy, BrowserServices } from '../chromium/launch.js';
 
 /** Whether a navigation matched by `matcher` could have `host` as its host. */
 export function matcherCouldReachHost(matcher: NavigationMatcher, host: string): boolean {
@@ -120,4 +121,52 @@ function FindProxyForURL(url, host) {
   return 'DIRECT';
 }
 `;
+}
+
+/** The name the browser reaches the decision proxy by (mapped to loopback like the service hosts). */
+export const DECISION_PROXY_HOST = 'corvana-decisions.invalid';
+
+/** The common name of the decision proxy's certificate (`DecisionProxy.identity`). */
+export const DECISION_PROXY_NAME = 'CORVANA navigation decisions';
+
+/** What the browser of a decision proxy is launched with. */
+export interface DecisionProxyBrowser {
+  /** The services with the proxy's name and its key's pin added. */
+  readonly services: BrowserServices;
+  /** The proxy settings of the browser's default context. */
+  readonly proxy: BrowserProxy;
+}
+
+/**
+ * The browser's settings for a decision proxy on `port` whose key has `pin`: they depend on
+ * nothing but these, so the browser can be launched before the proxy's server runs.
+ *
+ * In the services sandbox the routed hosts and the names the services do not know go to the
+ * proxy and the other service hosts direct: a fixed proxy with those as its bypass list (the
+ * browser asks no script per request). On the open network only the names a cancellable
+ * navigation could reach may go to the proxy, which a bypass list cannot say: an auto-config
+ * script (`pacScriptOf`).
+ */
+export function decisionProxyBrowser(o: {
+  readonly services: BrowserServices;
+  readonly port: number;
+  readonly pin: string;
+  readonly matchers: readonly NavigationMatcher[];
+  readonly network: 'services' | 'open';
+}): DecisionProxyBrowser {
+  const routing = proxyRouting(serviceHostsOf(o.services), o.matchers);
+  const services: BrowserServices = {
+    hosts: { ...o.services.hosts, [DECISION_PROXY_HOST]: `127.0.0.1:${o.port}` },
+    trustedKeyPins: [...o.services.trustedKeyPins, o.pin],
+  };
+  const proxy: BrowserProxy =
+    o.network === 'open'
+      ? { pacScript: pacScriptOf(routing, `${DECISION_PROXY_HOST}:${o.port}`, o.matchers, 'matchers') }
+      : { server: `http://${DECISION_PROXY_HOST}:${o.port}`, bypassList: bypassListOf(routing) };
+  return { services, proxy };
+}
+
+/** The service hosts a decision proxy routes (its own name is never one). */
+export function serviceHostsOf(services: BrowserServices): string[] {
+  return Object.keys(services.hosts).filter((h) => h.toLowerCase() !== DECISION_PROXY_HOST);
 }

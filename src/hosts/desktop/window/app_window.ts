@@ -31,8 +31,9 @@ export function openAppWindow(options: { readonly url: string; readonly profileD
     '--disable-extensions',
     '--disable-default-apps',
     '--password-store=basic',
-    // The window page talks to loopback only.
-    '--host-resolver-rules=MAP * ~NOTFOUND',
+    // The window page talks to its own loopback server only. The rules apply to address
+    // literals too: without the exception the window's own address does not load.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
   ];
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   const child = spawn(executable, args, {

@@ -19,15 +19,19 @@ import type { DialogFeed } from './dialog_feed.js';
 import { DeviceModelBuilder, NOTIFICATION_PROMPT_ID, SHEET_SLOT, type SheetSource } from './device_model.js';
 import { InputForwarder } from './input_forwarder.js';
 import { clearChosenFiles, writeChosenFiles } from './chosen_files.js';
+import { mirrorUrl } from './address.js';
 import { ScreenMirror } from './mirror.js';
 import { parsePageMessage, type HostMessage, type SlotLayout, type SlotState } from './protocol.js';
 import { WebViewScreencast, type ScreencastFrame } from './screencast.js';
 import { encodeFrame } from './page/frame_codec.js';
-import { startWindowServer, type WindowFiles, type WindowServer } from './server.js';
+import { startWindowServer, type WindowFiles, type WindowServer, type WindowServerOptions } from './server.js';
 import { bindSlots, slotIds } from './slot_binding.js';
 
 /** Logged (after the host's tag) once a window page has drawn the app's first frame. */
 export const FIRST_DRAWN_LINE = "device window: the app's first frame is drawn";
+
+/** Logged each time a person's window (any window page but the host's own mirror) shows the phone. */
+export const WINDOW_SHOWN_LINE = 'device window: a window shows the phone';
 
 /** The sign-in sheet's page, as the window needs it. */
 export interface SheetTarget {
@@ -55,6 +59,11 @@ export interface DeviceWindowParts {
   readonly log: (line: string) => void;
   /** Default true: the host keeps its own screen mirror (layout for `state`, screenshots). */
   readonly mirror?: boolean;
+  /**
+   * The mirror when the host began opening it already (`ScreenMirror.open` right after the
+   * browser's launch, so the window page loads while the host starts); default opened here.
+   */
+  readonly mirrorOpening?: Promise<ScreenMirror>;
 }
 
 /** One web view as a slot of the window. */
@@ -76,6 +85,9 @@ export class DeviceWindow {
    */
   private readonly clients = new Map<WebSocket, { mirror: boolean }>();
   private syncs = 0;
+  /** Models broadcast so far, and how many of them the mirror is known to have laid out. */
+  private modelsSent = 0;
+  private modelsLaidOut = 0;
   private readonly syncWaiters = new Map<number, () => void>();
   private bound = new Map<string, TrackedWebView>();
   private readonly targets = new Map<string, SlotTarget>();
@@ -109,7 +121,10 @@ export class DeviceWindow {
       app: { name: parts.appName, iconUrl: 'assets/ic_logo.svg' },
     });
     this.stops.push(
-      this.builder.onModel((model) => this.broadcast({ t: 'model', model })),
+      this.builder.onModel((model) => {
+        this.modelsSent++;
+        this.broadcast({ t: 'model', model });
+      }),
       parts.screen.onFrame((tree) => this.rebind(slotIds(tree))),
       parts.sheetSource.onChange(() => this.rebind(this.parts.screen.hasFrame ? slotIds(this.parts.screen.tree) : [])),
       // Downloads tell the browser session; the list itself is the host's.
@@ -122,8 +137,8 @@ export class DeviceWindow {
    * Starts the window's server. It comes before the app's browser, whose resolver must know the
    * server's address (`WINDOW_HOST_NAME` → `hostRule`) for the host's screen mirror.
    */
-  static async serve(files: WindowFiles): Promise<WindowServer> {
-    return startWindowServer({ files });
+  static async serve(files: WindowFiles, taken: Pick<WindowServerOptions, 'reservation' | 'secret'> = {}): Promise<WindowServer> {
+    return startWindowServer({ files, ...taken });
   }
 
   /** The device window on a started server (see `serve`). */
@@ -135,7 +150,8 @@ export class DeviceWindow {
     if (parts.mirror !== false) {
       const m = parts.metrics;
       // Opened beside the app's start, not before it: nothing the app shows waits for the mirror.
-      window.mirrorOpening = ScreenMirror.open(parts.connection, `${server.namedUrl}?frame=none&mirror=1`, { width: m.width, height: m.height }).then(
+      const opening = parts.mirrorOpening ?? ScreenMirror.open(parts.connection, mirrorUrl(server.namedUrl), { width: m.width, height: m.height });
+      window.mirrorOpening = opening.then(
         async (mirror) => {
           if (window.closed) await mirror.close();
           else window.mirrorPage = mirror;
@@ -166,9 +182,18 @@ export class DeviceWindow {
     return this.layouts.get(slot) ?? null;
   }
 
-  /** Resolves once the mirror has laid out every slot now bound, or after `timeoutMs`. */
+  /**
+   * Resolves once the mirror has laid out every slot now bound, and the latest model (a slot
+   * covered or uncovered by it), or after `timeoutMs`.
+   */
   async layoutSettled(timeoutMs = 1000): Promise<void> {
     await this.mirrorOpening;
+    const sent = this.modelsSent;
+    if (this.mirrorPage !== null && sent > this.modelsLaidOut) {
+      // The mirror reports a changed layout before it answers a sync sent after the model.
+      await this.syncMirror(timeoutMs, false);
+      this.modelsLaidOut = Math.max(this.modelsLaidOut, sent);
+    }
     const missing = (): boolean => [...this.targets.keys()].some((slot) => !this.layouts.has(slot));
     if (!missing() || this.mirrorPage === null) return;
     await new Promise<void>((resolve) => {
@@ -246,6 +271,7 @@ export class DeviceWindow {
             this.firstDrawn = true;
             this.parts.log(FIRST_DRAWN_LINE);
           }
+          if (!client.mirror) this.parts.log(WINDOW_SHOWN_LINE);
           return;
       }
     });
@@ -280,8 +306,11 @@ export class DeviceWindow {
     }
   }
 
-  /** Sends the mirror every slot's latest frame; resolves once it has drawn them (or after `timeoutMs`). */
-  private async syncMirror(timeoutMs = 2000): Promise<void> {
+  /**
+   * Sends the mirror every slot's latest frame (unless `frames` is false); resolves once it has
+   * drawn them and taken in everything sent before (or after `timeoutMs`).
+   */
+  private async syncMirror(timeoutMs = 2000, frames = true): Promise<void> {
     const mirrors = [...this.clients].filter(([socket, c]) => c.mirror && socket.readyState === socket.OPEN).map(([socket]) => socket);
     await Promise.all(
       mirrors.map(async (socket) => {
@@ -296,7 +325,7 @@ export class DeviceWindow {
           }
           waiters.set(id, done);
         });
-        this.sendLatestFrames(socket);
+        if (frames) this.sendLatestFrames(socket);
         this.send(socket, { t: 'sync', id });
         await synced;
       }),

@@ -15,17 +15,23 @@ export class ScreenMirror {
     private readonly contextId: string,
   ) {}
 
+  /**
+   * Opens the mirror at `url`. Each call goes out at once, before the previous one's answer is
+   * used where it can: called right after the browser's launch, the page loads as soon as the
+   * browser is up, like a first page named on its command line (whose address every local user
+   * could read; this one holds the window's secret).
+   */
   static async open(connection: CdpConnection, url: string, size: { readonly width: number; readonly height: number }): Promise<ScreenMirror> {
     const root = connection.root;
     // Straight to the window server: the browser's own proxy routing is the app's.
     const { browserContextId } = await root.send('Target.createBrowserContext', { disposeOnDetach: true, proxyServer: 'direct://' });
     // A window of its own: a second tab in a shared window would hide the first.
-    const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true });
+    const { targetId } = await root.send('Target.createTarget', { url, browserContextId, newWindow: true });
     const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
     const session = connection.session(sessionId);
     if (session === undefined) throw new Error('the screen mirror detached at once');
+    // The page may have drawn once at the window's own size; it lays itself out again at this one.
     await session.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false });
-    await session.send('Page.navigate', { url });
     return new ScreenMirror(connection, session, targetId, browserContextId);
   }
 

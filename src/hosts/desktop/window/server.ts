@@ -8,13 +8,15 @@
  * and so is a channel opened from any other origin (a page of another site cannot open it even if
  * it learnt the address). Nothing is served outside the secret path.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
+import type { PortReservation } from '../port_reservation.js';
+import { namedWindowAddress, newWindowSecret, WINDOW_HOST_NAME, windowAddress } from './address.js';
 import { windowPageHtml } from './page_html.js';
 
 /** Where the served files come from. */
@@ -31,17 +33,21 @@ export interface WindowFiles {
 
 export interface WindowServerOptions {
   readonly files: WindowFiles;
-  /** A window page opened its channel; until one is set, channels are refused. */
+  /**
+   * A window page opened its channel. Until one is set, a channel waits for it (the browser
+   * may load the window page before the rest of the host is up), at most `CHANNEL_WAIT_MS`.
+   */
   onChannel?: (socket: WebSocket) => void;
   /** Default 0: any free port. */
   readonly port?: number;
+  /** A port on 127.0.0.1 taken already (`windowAddress` named it to the browser); instead of `port`. */
+  readonly reservation?: PortReservation;
+  /** The secret of the address, when `windowAddress` made it already; default a new one. */
+  readonly secret?: string;
 }
 
-/**
- * The name under which the app's own browser reaches the window server (its resolver knows no
- * other loopback name): the host's screen mirror loads the window from there.
- */
-export const WINDOW_HOST_NAME = 'device-window.test';
+
+export { WINDOW_HOST_NAME };
 
 export interface WindowServer {
   /** The window's address, secret included (`http://127.0.0.1:<port>/<secret>/`). */
@@ -54,6 +60,10 @@ export interface WindowServer {
   close(): Promise<void>;
 }
 
+/** How long a channel opened before the host is ready waits for it, and how many may wait. */
+const CHANNEL_WAIT_MS = 30_000;
+const MAX_WAITING_CHANNELS = 16;
+
 const MODULE_NAME = /^[a-z0-9_]+\.js$/;
 const ASSET_NAME = /^[a-z0-9_]+\.svg$/;
 
@@ -64,6 +74,41 @@ const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
 };
 
+/** Where the renderer's bare imports are served. */
+const VENDOR: Readonly<Record<string, string>> = { preact: 'vendor/preact.mjs', 'preact/hooks': 'vendor/preact-hooks.mjs' };
+
+/**
+ * Every module the window page will import (paths below the page: "page/window_page.js",
+ * "ui/device.js", "vendor/preact.mjs", …), found by following the compiled modules' import
+ * statements from the page's script and the renderer. A module that cannot be read, or an import
+ * of another form, is left out: it only loses its preload.
+ */
+async function pageModules(fileFor: (rest: string) => string | null): Promise<string[]> {
+  const found: string[] = [];
+  const queue = ['page/window_page.js', 'ui/device.js'];
+  while (queue.length > 0) {
+    const path = queue.shift() ?? '';
+    if (found.includes(path)) continue;
+    const file = fileFor(`/${path}`);
+    if (file === null) continue;
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch {
+      continue;
+    }
+    found.push(path);
+    const dir = path.slice(0, path.indexOf('/'));
+    for (const [, specifier] of text.matchAll(/(?:\bfrom|^import)\s*['"]([^'"]+)['"]/gm)) {
+      if (specifier === undefined) continue;
+      const vendor = VENDOR[specifier];
+      if (vendor !== undefined) queue.push(vendor);
+      else if (/^\.\/[a-z0-9_]+\.js$/.test(specifier)) queue.push(`${dir}/${specifier.slice(2)}`);
+    }
+  }
+  return found;
+}
+
 function sameSecret(given: string, secret: Buffer): boolean {
   const bytes = Buffer.from(given, 'utf8');
   // Equal lengths first: timingSafeEqual throws otherwise, and the length is no secret.
@@ -71,7 +116,7 @@ function sameSecret(given: string, secret: Buffer): boolean {
 }
 
 export async function startWindowServer(options: WindowServerOptions): Promise<WindowServer> {
-  const secretText = randomBytes(32).toString('base64url');
+  const secretText = options.secret ?? newWindowSecret();
   const secret = Buffer.from(secretText, 'utf8');
   let port = 0;
   const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`, WINDOW_HOST_NAME];
@@ -91,8 +136,8 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
 
   const files = options.files;
   const fileFor = (rest: string): string | null => {
-    if (rest === '/vendor/preact.mjs') return files.preactModule;
-    if (rest === '/vendor/preact-hooks.mjs') return files.preactHooksModule;
+    if (rest === `/${VENDOR['preact'] ?? ''}`) return files.preactModule;
+    if (rest === `/${VENDOR['preact/hooks'] ?? ''}`) return files.preactHooksModule;
     const [, dir, name] = /^\/(ui|page|assets)\/([^/]+)$/.exec(rest) ?? [];
     if (dir === undefined || name === undefined) return null;
     if (dir === 'assets') return ASSET_NAME.test(name) ? join(files.assetsDir, name) : null;
@@ -124,7 +169,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       res.end();
       return;
     }
-    if (rest === '/') return send(res, 200, TYPES['.html'] ?? 'text/html', windowPageHtml());
+    if (rest === '/') return send(res, 200, TYPES['.html'] ?? 'text/html', windowPageHtml(await modules));
     const file = fileFor(rest);
     if (file === null) return send(res, 404, 'text/plain', 'not found\n');
     let body: Buffer;
@@ -137,45 +182,79 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     send(res, 200, TYPES[ext] ?? 'application/octet-stream', body);
   };
 
+  // Read once, while nothing asks for the page yet.
+  const modules = pageModules(fileFor);
+  let closing: Promise<void> | null = null;
+  let shut = false;
   const server: Server = createServer((req, res) => {
     handle(req, res).catch(() => {
       if (!res.headersSent) send(res, 500, 'text/plain', 'error\n');
       else res.destroy();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // The WebSocket library takes a while to load, and no page needs it before the page itself
+  // has loaded: it is loaded once the server listens, not before.
+  let wss: Promise<WebSocketServer> | null = null;
+  const channels = (): Promise<WebSocketServer> => (wss ??= import('ws').then(({ WebSocketServer: Wss }) => new Wss({ noServer: true, maxPayload: 64 * 1024 * 1024 })));
+  let waiting: (() => void)[] = [];
+  const refuse = (socket: Duplex, status: string): void => void socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!hostAllowed(req) || !originAllowed(req, true) || inside(req) !== '/channel') {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    const onChannel = options.onChannel;
-    if (onChannel === undefined) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => onChannel(ws));
+    if (!hostAllowed(req) || !originAllowed(req, true) || inside(req) !== '/channel') return refuse(socket, '403 Forbidden');
+    const open = (): void => {
+      const onChannel = options.onChannel;
+      if (onChannel === undefined || shut) return refuse(socket, '503 Service Unavailable');
+      channels().then(
+        (w) => w.handleUpgrade(req, socket, head, (ws) => onChannel(ws)),
+        () => refuse(socket, '503 Service Unavailable'),
+      );
+    };
+    if (options.onChannel !== undefined) return open();
+    if (waiting.length >= MAX_WAITING_CHANNELS) return refuse(socket, '503 Service Unavailable');
+    const timer = setTimeout(() => {
+      waiting = waiting.filter((w) => w !== go);
+      refuse(socket, '503 Service Unavailable');
+    }, CHANNEL_WAIT_MS);
+    timer.unref();
+    const go = (): void => {
+      clearTimeout(timer);
+      open();
+    };
+    waiting.push(go);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      waiting = waiting.filter((w) => w !== go);
+    });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  if (options.reservation !== undefined) {
+    await options.reservation.handOver(server);
+  } else {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+  }
   port = (server.address() as AddressInfo).port;
-  let closing: Promise<void> | null = null;
+  void channels().catch(() => undefined);
   return {
-    url: `http://127.0.0.1:${port}/${secretText}/`,
-    namedUrl: `http://${WINDOW_HOST_NAME}/${secretText}/`,
+    url: windowAddress(port, secretText),
+    namedUrl: namedWindowAddress(secretText),
     port,
     setChannelHandler: (onChannel) => {
       options.onChannel = onChannel;
+      for (const go of waiting.splice(0)) go();
     },
     close: () => {
-      closing ??= new Promise<void>((resolve) => {
-        for (const client of wss.clients) client.terminate();
-        wss.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      shut = true;
+      closing ??= (async () => {
+        for (const go of waiting.splice(0)) go();
+        const w = await wss?.catch(() => null);
+        for (const client of w?.clients ?? []) client.terminate();
+        w?.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
       return closing;
     },
   };

@@ -2,7 +2,7 @@
 // suggested.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { FALLBACK_NAME, MAX_NAME_BYTES, numberedName, safeDownloadName } from '../../../../src/hosts/desktop/web_view/download_names.js';
+import { FALLBACK_NAME, MAX_NAME_BYTES, numberedName, safeDownloadName } from '../../../../src/hosts/download_names.js';
 
 describe('download names', () => {
   const cases: Array<[string, string, string]> = [

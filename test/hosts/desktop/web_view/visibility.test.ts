@@ -13,6 +13,7 @@ import { startHarness, until, type Harness, type WebViewProbe } from '../../../s
 const PAGE = `<title>page</title><p id=n>0</p>
 <button id=open onclick="window.popup = window.open('https://app.test/page?popup')">open</button>
 <a id=blank href="https://app.test/page?blank" target=_blank>blank</a>
+<button id=alert onclick="alert('wait')">alert</button>
 <script>
 window.order = [];
 document.addEventListener('visibilitychange', () => order.push(document.visibilityState));
@@ -139,6 +140,18 @@ describe('page visibility in Chromium', () => {
     );
     assert.deepEqual(await p.evaluate('window.order'), ['hidden', 'visible'], 'the popup gets no lifecycle calls, only its visibility');
     await p.close();
+  });
+
+  it('a page behind a dialog holds nothing up: the move ends within the bound, and the page is hidden once answered', async () => {
+    void main.click('#alert').catch(() => undefined); // its release is answered once the dialog is
+    await until('the alert', () => main.webView.dialog);
+    await lifecycle.goToBackground(); // the marker gets no answer while the dialog is open
+    assert.equal(lifecycle.state, 'paused');
+    await main.webView.answerDialog({ accept: true });
+    assert.equal(await main.evaluate('document.visibilityState'), 'hidden');
+    await lifecycle.bringBack();
+    assert.equal(await main.evaluate('document.visibilityState'), 'visible');
+    await order(main);
   });
 
   it('hides and shows the open sign-in sheet too', async () => {

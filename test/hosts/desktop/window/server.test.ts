@@ -108,3 +108,47 @@ describe('device window server', () => {
     assert.equal(channels.length, 1);
   });
 });
+
+describe('device window server before the host is ready', () => {
+  it('serves the page on a reserved port, and a channel opened before the host is ready connects once it is', async () => {
+    const dir = temporaryDir('corvana-window-early-');
+    for (const d of ['ui', 'page', 'assets']) mkdirSync(join(dir, d));
+    const { PortReservation } = await import('../../../../src/hosts/desktop/port_reservation.js');
+    const reservation = await PortReservation.take();
+    const secret = 'x'.repeat(43);
+    const server = await startWindowServer({
+      files: { uiDir: join(dir, 'ui'), pageDir: join(dir, 'page'), assetsDir: join(dir, 'assets'), preactModule: join(dir, 'p.js'), preactHooksModule: join(dir, 'p.js') },
+      reservation,
+      secret,
+    });
+    try {
+      assert.equal(server.url, `http://127.0.0.1:${reservation.port}/${secret}/`);
+      const host = `127.0.0.1:${server.port}`;
+      assert.equal((await get(server.port, `/${secret}/`, { host })).status, 200);
+      const opened = channel(`ws://${host}/${secret}/channel`, `http://${host}`);
+      const early = await Promise.race([opened, new Promise((resolve) => setTimeout(() => resolve('still waiting'), 300))]);
+      assert.equal(early, 'still waiting');
+      const got: WebSocket[] = [];
+      server.setChannelHandler((ws) => got.push(ws));
+      assert.equal(await opened, 'open');
+      assert.equal(got.length, 1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('announces every module of the real renderer as a preload, and nothing it does not load', async () => {
+    const { windowFiles } = await import('../../../../src/hosts/desktop/window/files.js');
+    const server = await startWindowServer({ files: windowFiles() });
+    try {
+      const page = await get(server.port, new URL(server.url).pathname, { host: `127.0.0.1:${server.port}` });
+      const preloads = [...page.body.matchAll(/<link rel="modulepreload" href="\.\/([^"]+)">/g)].map((m) => m[1]);
+      for (const wanted of ['page/window_page.js', 'ui/device.js', 'ui/view_tree.js', 'ui/system_ui.js', 'vendor/preact.mjs', 'vendor/preact-hooks.mjs']) assert.ok(preloads.includes(wanted), `${wanted} in ${preloads.join(', ')}`);
+      assert.ok(!preloads.includes('ui/serialize.js'), 'the host-side serializer is no part of the page');
+      for (const path of preloads) assert.equal((await get(server.port, `${new URL(server.url).pathname}${path ?? ''}`, { host: `127.0.0.1:${server.port}` })).status, 200, `${path} is served`);
+    } finally {
+      await server.close();
+    }
+  });
+});
+

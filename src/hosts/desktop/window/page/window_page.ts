@@ -140,12 +140,17 @@ function wire(slot: Slot): void {
 
 function draw(slot: Slot): void {
   const { canvas } = slot;
-  const w = Math.max(1, Math.round(slot.element.clientWidth * devicePixelRatio));
-  const h = Math.max(1, Math.round(slot.element.clientHeight * devicePixelRatio));
+  // A canvas keeps a backing store of its full size whether or not anything shows it, and every
+  // popup page stacks one more slot under the top one: a slot the renderer says is covered keeps
+  // no pixels, and is drawn again from its frame once it shows (the scan sees the attribute change).
+  const hidden = slot.element.dataset['visible'] === 'false';
+  const w = hidden ? 0 : Math.max(1, Math.round(slot.element.clientWidth * devicePixelRatio));
+  const h = hidden ? 0 : Math.max(1, Math.round(slot.element.clientHeight * devicePixelRatio));
   if (canvas.width !== w || canvas.height !== h) {
     canvas.width = w;
     canvas.height = h;
   }
+  if (hidden) return;
   const ctx = canvas.getContext('2d');
   if (ctx === null) return;
   if (secure || slot.frame === null) {
@@ -187,6 +192,8 @@ function scanSlots(): void {
     for (const child of [slot.canvas, slot.ime, slot.spinner]) if (child.parentElement !== element) element.appendChild(child);
     slot.spinner.classList.toggle('on', slot.refreshing);
     draw(slot);
+    // A frame that came before its slot was found (a page at rest sends one only) is drawn now.
+    if (slot.frame !== null && slot.drawn === 0) countDrawn(slot);
   }
   for (const key of [...slots.keys()]) {
     if (seen.has(key)) continue;
@@ -298,9 +305,13 @@ async function frameArrived(data: ArrayBuffer): Promise<void> {
   slot.frame = bitmap;
   slot.frameSize = { width, height };
   draw(slot);
+  countDrawn(slot);
+}
+
+/** For scripts and benchmarks: frames drawn, per slot and in all, and when the last one was. */
+function countDrawn(slot: Slot): void {
   slot.drawn++;
   slot.canvas.dataset['frames'] = String(slot.drawn);
-  // For scripts and benchmarks: how many frames were drawn, and when the last one was.
   document.body.dataset['framesShown'] = String(Number(document.body.dataset['framesShown'] ?? '0') + 1);
   document.body.dataset['lastFrameAt'] = String(performance.now());
 }

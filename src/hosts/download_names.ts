@@ -5,6 +5,9 @@
  * `MAX_NAME_BYTES` bytes of UTF-8 with its extension kept), never empty.
  */
 
+import { closeSync, openSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
 /** Longest name in UTF-8 bytes: well under the 255 of common file systems, with room for " (999)". */
 export const MAX_NAME_BYTES = 200;
 
@@ -63,4 +66,28 @@ export function numberedName(name: string, n: number): string {
   if (n === 0) return name;
   const { stem, extension } = splitExtension(name);
   return `${stem} (${n})${extension}`;
+}
+
+/** Most numbered alternatives tried for a taken name before giving up on the download. */
+export const MAX_ALTERNATIVES = 1000;
+
+/**
+ * Reserves the first free alternative of `fileName` (a safe name) in `folder` by creating it
+ * empty and exclusively, so no other download takes it meanwhile; null when none is free or the
+ * folder refuses.
+ */
+export function reserveDownloadName(folder: string, fileName: string): { fileName: string; path: string } | null {
+  for (let n = 0; n < MAX_ALTERNATIVES; n++) {
+    const name = numberedName(fileName, n);
+    const path = join(folder, name);
+    // The name is one safe component, so this holds; checked again all the same.
+    if (dirname(path) !== folder) return null;
+    try {
+      closeSync(openSync(path, 'wx', 0o600));
+      return { fileName: name, path };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+    }
+  }
+  return null;
 }

@@ -43,7 +43,9 @@ async function until<T>(probe: () => Promise<T | null>, what: string, timeoutMs 
     const v = await probe();
     if (v !== null) return v;
     if (performance.now() > end) throw new HostProcessError(`timed out waiting for ${what}`);
-    await sleep(10);
+    // Every look is a `state` the host builds: polled every 10 ms, those made most of the host's
+    // garbage during the loads, which its resident size then showed as if the loads had kept it.
+    await sleep(50);
   }
 }
 

@@ -26,9 +26,10 @@ import type { CdpWebView } from '../src/hosts/desktop/web_view/web_view.js';
 import { FixtureServer, type FixtureRequest } from '../test/support/https_fixture.js';
 import { temporaryDir } from '../test/support/temp_dir.js';
 import { isMain } from './main.js';
+import { treeCpuMs } from './proc_cpu.js';
 import { BenchOptions } from './options.js';
 import { reportFigures, type Figure } from './report.js';
-import { chunks, percentile, quantiles, roundRatios, spread, type Spread } from './stats.js';
+import { chunks, median, percentile, quantiles, roundRatios, spread, type Spread } from './stats.js';
 
 const BENCH = 'page load';
 /** The ratio the engine must stay within. */
@@ -360,6 +361,18 @@ export async function runPageLoadBench(options: BenchOptions): Promise<Figure[]>
     await interleaved(arms, 'click', 20, 10);
     const appLoads = await interleaved(arms, 'appLoad', navigations, round);
     const clicks = await interleaved(arms, 'click', navigations, round);
+    // The browser's CPU time per app load, in rounds of `round` loads per arm: what each arm's
+    // wiring costs in work, which a busy machine's scheduling hides in the wall-clock figures.
+    const cpuRounds = options.count('cpu-rounds', { full: 6, quick: 3 });
+    const cpu = arms.map(() => [] as number[]);
+    const browserPid = browser.pid;
+    for (let r = 0; r < cpuRounds; r++) {
+      for (const [i, arm] of arms.entries()) {
+        const before = treeCpuMs(browserPid);
+        for (let k = 0; k < round; k++) await arm.appLoad();
+        cpu[i]?.push((treeCpuMs(browserPid) - before) / round);
+      }
+    }
     const heldArms = options.quick ? [bare, withProxy] : [bare, withFetch, withProxy];
     await interleaved(heldArms, 'heldClick', 5, 5);
     const held = await interleaved(heldArms, 'heldClick', heldCount, round);
@@ -387,6 +400,8 @@ export async function runPageLoadBench(options: BenchOptions): Promise<Figure[]>
     };
     for (const engine of [noFetchEngine, fetchEngine, proxyEngine]) await engine.close();
     printResult(result, round, heldCount);
+    console.log(`browser CPU per app load (every process of the browser, ${cpuRounds} rounds of ${round} loads per arm), median of the rounds:`);
+    for (const [i, arm] of arms.entries()) console.log(`  ${arm.name.padEnd(48)} ${median(cpu[i] ?? []).toFixed(1).padStart(7)} ms  ${(median(cpu[i] ?? []) / median(cpu[0] ?? [])).toFixed(2)} x`);
     const ours = arms.indexOf(withProxy);
     const perRound = (samples: number[][], arm: number): number[] => chunks(samples[arm] ?? [], round).map((c) => quantiles(c).p50);
     const ratio = (samples: number[][], arm: number, base: number): Spread => spread(roundRatios(perRound(samples, arm), perRound(samples, base)));
@@ -414,6 +429,15 @@ export async function runPageLoadBench(options: BenchOptions): Promise<Figure[]>
         target: { kind: 'atMost', value: PAGE_LOAD_TARGET },
         arms: armsText(clicks),
         read: `the same for a page-started navigation (a trusted click on a link), which passes the app's navigation decision`,
+      },
+      {
+        bench: BENCH,
+        name: 'browser CPU time per app load: the engine as the desktop host runs it / bare Chromium',
+        unit: 'x',
+        value: spread(roundRatios(cpu[ours] ?? [], cpu[0] ?? [])),
+        target: { kind: 'none' },
+        arms: `engine with the decision proxy ${median(cpu[ours] ?? []).toFixed(1)} ms, bare Chromium ${median(cpu[0] ?? []).toFixed(1)} ms of CPU per load`,
+        read: `user + system time of every process of the one browser over ${round} loads per arm and round (so the other arms' idle tabs count in both); the work behind the wall-clock ratio, which moves little with the machine's load`,
       },
       {
         bench: BENCH,

@@ -8,6 +8,7 @@ import { median, percentile, roundRatios, spread } from '../../bench/stats.js';
 import { verdict, type Figure, type Target } from '../../bench/report.js';
 import { BenchOptions, BenchUsageError } from '../../bench/options.js';
 import { kbField, parentOfStat, processTree, rssKb, treePssKb } from '../../bench/proc_memory.js';
+import { cpuMsOfStat, treeCpuMs } from '../../bench/proc_cpu.js';
 import { temporaryDir } from '../support/temp_dir.js';
 
 describe('stats', () => {
@@ -81,6 +82,16 @@ describe('the /proc reader', () => {
     assert.equal(parentOfStat('garbage'), null);
   });
 
+  test('CPU time of a stat line: user + system ticks, 10 ms each', () => {
+    const cases: Array<[string, number | null]> = [
+      ['4242 (Web Content (x)) S 17 4242 4242 0 -1 4194560 511 0 2 0 250 31 0 0 20 0 9', 2810],
+      ['7 (chromium) R 1 7 7 0 -1 4194560 0 0 0 0 0 0', 0],
+      ['7 (chromium) S 1 7 7 0 -1 4194560', null],
+      ['garbage', null],
+    ];
+    for (const [line, ms] of cases) assert.equal(cpuMsOfStat(line), ms, line);
+  });
+
   test('kB fields by exact name', () => {
     const rollup = '55d0-7ff rw-p 00000000 00:00 0 [rollup]\nRss:              120 kB\nPss:               80 kB\nPss_Anon:          60 kB\n';
     assert.equal(kbField(rollup, 'Pss'), 80);
@@ -94,7 +105,8 @@ describe('the /proc reader', () => {
     const proc = (pid: number, ppid: number, pss: number | null, rss = 1000): void => {
       const dir = join(root, String(pid));
       mkdirSync(dir);
-      writeFileSync(join(dir, 'stat'), `${pid} (chromium) S ${ppid} ${pid} ${pid} 0 -1 4194560`);
+      // utime and stime: pid and ppid ticks, so each tree's CPU sum tells which processes it took.
+      writeFileSync(join(dir, 'stat'), `${pid} (chromium) S ${ppid} ${pid} ${pid} 0 -1 4194560 0 0 0 0 ${pid} ${ppid}`);
       writeFileSync(join(dir, 'status'), `Name:\tchromium\nVmRSS:\t${rss} kB\n`);
       if (pss !== null) writeFileSync(join(dir, 'smaps_rollup'), `00-ff ---p 0 0:0 0 [rollup]\nPss:  ${pss} kB\n`);
     };
@@ -113,6 +125,7 @@ describe('the /proc reader', () => {
     const proc = fakeProc();
     assert.deepEqual(processTree(10, proc).sort((a, b) => a - b), [10, 11, 12, 13, 15]);
     assert.equal(treePssKb(10, proc), 100 + 20 + 300 + 40);
+    assert.equal(treeCpuMs(10, proc), 10 * (10 + 1 + 11 + 10 + 12 + 11 + 13 + 10 + 15 + 12));
     assert.equal(rssKb(10, proc), 2048);
     assert.equal(rssKb(99, proc), null);
   });
@@ -121,5 +134,6 @@ describe('the /proc reader', () => {
     assert.ok(processTree(process.pid).includes(process.pid));
     assert.ok((rssKb(process.pid) ?? 0) > 1000);
     assert.ok(treePssKb(process.pid) > 0);
+    assert.ok(treeCpuMs(process.pid) > 0);
   });
 });

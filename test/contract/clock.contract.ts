@@ -33,10 +33,11 @@ export const clockContract = defineContract<ClockHost>()('clock', {
     // Real time passes between the calls too: the one set first is due far later than the rest.
     const seen: string[] = [];
     // Each due time as the clock read it when the timer was set: a descheduled test process can
-    // let more than 80 ms pass between two of these lines, and then "80" is rightly first.
+    // let more than 80 ms pass between two of these lines, and then "80" is rightly first. Read in
+    // microseconds: whole milliseconds make two due times a fraction apart look equal.
     const due: Array<[string, number]> = [];
     const set = (ms: number, name: string): void => {
-      due.push([name, h.clock.nowMs() + ms]);
+      due.push([name, h.clock.nowMicros() / 1000 + ms]);
       h.clock.setTimer(ms, () => seen.push(name));
     };
     set(80, '80');

@@ -165,7 +165,11 @@ describe('faults the whole app survives', () => {
         // A host killed outright cannot end the browser itself: its watchdog does, within seconds.
         await until(async () => browserPids(first.dataDir).length === 0, 'no browser left', 10_000);
         const goneAfterMs = Date.now() - exitedAt;
-        assertStoreSound(first.dataDir);
+        // A host killed outright may die in the middle of a write and leave its temporary file
+        // (sealed): the next start sweeps it, which is checked below. A host that stopped by
+        // itself leaves none.
+        if (c.expect === null) assertNoTokenInFiles(first.dataDir);
+        else assertStoreSound(first.dataDir);
 
         const next = await startApp({ dataDir: first.dataDir });
         await until(async () => mainView(await next.client.state())?.loaded === true, 'the site on the next start', 15_000);

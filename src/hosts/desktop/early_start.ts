@@ -24,9 +24,11 @@ import { loadDemoCertificate, type DemoCertificate } from '../../demo_site/certi
 import { CERTIFICATE_NAMES, demoServices } from '../../demo_site/hosts.js';
 import { readServicesFile, type ServicesConfig } from '../../demo_site/services_file.js';
 import { findChromium } from './chromium/find.js';
-import { launchChromium, ordinaryUserAgentAsync, type ChromiumBrowser } from './chromium/launch.js';
+import type { CdpConnection } from './chromium/connection.js';
+import { launchChromium, type ChromiumBrowser } from './chromium/launch.js';
+import { ordinaryUserAgentAsync } from './chromium/user_agent.js';
 import { DataDirLock, DataDirLockedError, dataDirLayout, prepareDataDir, type PreparedDataDir } from './data_dir.js';
-import type { DesktopOptions } from './options.js';
+import { isHeadless, type DesktopOptions } from './options.js';
 import { PortReservation } from './port_reservation.js';
 import { newSelfSignedIdentity, type SelfSignedIdentity } from './self_signed.js';
 import { spkiPin } from './spki_pin.js';
@@ -52,6 +54,11 @@ export interface EarlyStart {
   readonly browser: Promise<ChromiumBrowser>;
   /** The host's screen mirror, asked for at the launch. */
   readonly mirror: Promise<ScreenMirror>;
+  /**
+   * The browser's DevTools connection as soon as its process runs, before it answers: what is
+   * sent on it is answered once the browser is up (the engine starts on it meanwhile).
+   */
+  readonly connection: Promise<CdpConnection>;
   /** Ends the browser and frees what the servers have not taken yet; the lock last. Idempotent. */
   abandon(): Promise<void>;
 }
@@ -73,8 +80,8 @@ function wipeDataDir(root: string): void {
 type EarlyOptions = Pick<DesktopOptions, 'dataDir' | 'fresh' | 'configPath' | 'servicesPath' | 'network' | 'headed' | 'screen'>;
 
 export async function beginDesktopStart(options: EarlyOptions): Promise<EarlyStart> {
-  const headless = !options.headed || process.env['DISPLAY'] === undefined;
-  // Read while the rest is decided: it takes a run of the browser binary.
+  const headless = isHeadless(options);
+  // Read while the rest is decided (`npm start` began it even before): a run of the browser binary.
   const executable = findChromium();
   const userAgent = headless ? ordinaryUserAgentAsync(executable) : Promise.resolve(null);
   if (options.fresh) wipeDataDir(options.dataDir);
@@ -112,6 +119,8 @@ export async function beginDesktopStart(options: EarlyOptions): Promise<EarlySta
     const window = { reservation: await take(), secret: newWindowSecret() };
     const routed = decisionProxyBrowser({ services, port: proxy.reservation.port, pin: spkiPin(proxy.identity.cert), matchers, network: options.network });
     let mirror: Promise<ScreenMirror> | null = null;
+    let connected: (connection: CdpConnection) => void = () => undefined;
+    const connection = new Promise<CdpConnection>((resolve) => (connected = resolve));
     const m = options.screen;
     const launching = launchChromium({
       executable,
@@ -128,6 +137,7 @@ export async function beginDesktopStart(options: EarlyOptions): Promise<EarlySta
         // Awaited by the window later; a failure meanwhile is not unhandled.
         opening.catch(() => undefined);
         mirror = opening;
+        connected(connection);
       },
     });
     browser = launching;
@@ -135,7 +145,10 @@ export async function beginDesktopStart(options: EarlyOptions): Promise<EarlySta
     launching.catch(() => undefined);
     const mirrorOpening: Promise<ScreenMirror> = launching.then(() => mirror ?? Promise.reject(new Error('the browser started without a DevTools connection')));
     mirrorOpening.catch(() => undefined);
-    return { held: { prepared, lock }, buildConfig, headless, services, demo, proxy, window, browser: launching, mirror: mirrorOpening, abandon };
+    // A launch that failed before its pipe opened has no connection: the launch's error is the answer.
+    const early = Promise.race([connection, launching.then(() => connection)]);
+    early.catch(() => undefined);
+    return { held: { prepared, lock }, buildConfig, headless, services, demo, proxy, window, browser: launching, mirror: mirrorOpening, connection: early, abandon };
   } catch (error) {
     await abandon();
     throw error;

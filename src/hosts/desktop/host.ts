@@ -182,11 +182,12 @@ export async function startDesktopHost(options: DesktopHostOptions, early?: Earl
     // The app's web views live in the profile's default context, so the site's own storage lasts
     // across restarts as a phone's web view keeps it; the proxy's routing is therefore the
     // browser's own (an auto-config script), not a made context's.
-    const browser = await first.browser;
     const dialogs = options.dialogs ?? 'ask';
     const dialogFeed = new DialogFeed(webViews);
     const metrics = screen.metrics;
-    const engine = await CdpWebViewEngine.start(browser, {
+    // Started on the pipe before the browser answers: its set-up is the first thing the browser
+    // does once it is up, and every target made after it is the engine's to take or to resume.
+    const engineStarting = CdpWebViewEngine.start({ connection: await first.connection }, {
       metrics: { width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.devicePixelRatio },
       browserContext: 'default',
       decisionProxy: proxy,
@@ -201,6 +202,10 @@ export async function startDesktopHost(options: DesktopHostOptions, early?: Earl
       log: (line) => say(line),
       reportUncaught: (error) => say(`a web view handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
     });
+    // A browser that did not start fails both; its own error says why.
+    engineStarting.catch(() => undefined);
+    const browser = await first.browser;
+    const engine = await engineStarting;
     webViews.attach(engine);
     const downloads = await CdpDownloads.start(browser.connection, {
       folder: services.host.dataDir.downloads,

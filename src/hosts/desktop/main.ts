@@ -6,13 +6,12 @@
  * `npm start` runs this process under npm (which forwards SIGINT and SIGTERM, but not SIGHUP),
  * and a parent killed outright forwards nothing.
  */
-// Only what the browser's launch needs is imported up front; the host's other modules load
-// while the browser starts (see early_start.ts).
-import { DataDirLockedError } from './data_dir.js';
-import { ConsoleFolder } from './services/console_fold.js';
-import { HELP, parseDesktopOptions, UsageError, USAGE, wantsHelp } from './options.js';
-import { beginDesktopStart } from './early_start.js';
-import { controlCommand } from './control/hint.js';
+// Little is imported up front: the browser's version is read (a run of its binary) while the
+// modules of the start load, and the host's other modules load while the browser starts (see
+// early_start.ts).
+import { findChromium } from './chromium/find.js';
+import { ordinaryUserAgentAsync } from './chromium/user_agent.js';
+import { HELP, isHeadless, parseDesktopOptions, UsageError, USAGE, wantsHelp } from './options.js';
 
 /** How often the parent is looked at. */
 const PARENT_CHECK_MS = 500;
@@ -31,6 +30,19 @@ async function run(): Promise<number> {
     process.stderr.write(`${error.message}\n${error.message.includes(USAGE) ? '' : `${USAGE}\n`}(npm start -- --help explains every option)\n`);
     return 2;
   }
+  if (isHeadless(options)) {
+    try {
+      void ordinaryUserAgentAsync(findChromium());
+    } catch {
+      // No browser: the start says so, with the command that installs one.
+    }
+  }
+  const [{ DataDirLockedError }, { ConsoleFolder }, { beginDesktopStart }, { controlCommand }] = await Promise.all([
+    import('./data_dir.js'),
+    import('./services/console_fold.js'),
+    import('./early_start.js'),
+    import('./control/hint.js'),
+  ]);
   const folder = new ConsoleFolder((text) => void process.stdout.write(text), process.stdout.isTTY === true);
   let host;
   try {

@@ -114,6 +114,11 @@ export function wantsHelp(argv: readonly string[]): boolean {
 }
 
 /** Parses the arguments after the script name; throws `UsageError` on anything unknown. */
+/** Whether the browser runs headless: unless asked for windows (`--headed`) with a display to show them on. */
+export function isHeadless(options: Pick<DesktopOptions, 'headed'>, env: Readonly<Record<string, string | undefined>> = process.env): boolean {
+  return !options.headed || env['DISPLAY'] === undefined;
+}
+
 export function parseDesktopOptions(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): DesktopOptions {
   let dataDir: string | null = null;
   let configPath: string | null = env['CORVANA_CONFIG'] !== undefined && env['CORVANA_CONFIG'] !== '' ? resolve(env['CORVANA_CONFIG']) : null;

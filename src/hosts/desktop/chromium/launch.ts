@@ -10,7 +10,7 @@
  * SIGINT / SIGTERM / SIGHUP to the host, and the host dying outright (a small watchdog shell that
  * waits for the host's pid). A browser never outlives the host that started it.
  */
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -19,6 +19,9 @@ import { BrowserLaunchError } from './errors.js';
 import { findChromium } from './find.js';
 import { writeInertHelpers, type InertHelpers } from './inert_helpers.js';
 import { endGroup, trackGroup, untrackGroup } from './process_guard.js';
+import { ordinaryUserAgent } from './user_agent.js';
+
+export { ordinaryUserAgent, ordinaryUserAgentAsync, ordinaryUserAgentOf } from './user_agent.js';
 import { browserLocaleEnv, installedLocales } from './locale_env.js';
 
 /** Where the service's hosts are and which keys the browser trusts (the services file's form). */
@@ -90,43 +93,6 @@ export function hostResolverRules(hosts: Readonly<Record<string, string>>, netwo
 
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
-}
-
-const ordinaryAgents = new Map<string, string | null>();
-
-/** The ordinary agent for a `--version` text ("Chromium 156.0.8078.149 …"); null without a version in it. */
-export function ordinaryUserAgentOf(versionText: string): string | null {
-  const major = /(\d+)\.\d+\.\d+\.\d+/.exec(versionText)?.[1];
-  return major === undefined ? null : `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
-}
-
-/**
- * The user agent the browser sends when it is not headless, for `executable`: headless Chromium
- * names itself "HeadlessChrome", which sites treat as a robot. Null when the version cannot be
- * read (the browser then keeps its own). Runs the executable once per process (about 30–80 ms).
- */
-export function ordinaryUserAgent(executable: string): string | null {
-  let agent = ordinaryAgents.get(executable);
-  if (agent === undefined) {
-    const run = spawnSync(executable, ['--version'], { encoding: 'utf8', timeout: 10_000, env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin' } });
-    agent = ordinaryUserAgentOf(run.stdout ?? '');
-    ordinaryAgents.set(executable, agent);
-  }
-  return agent;
-}
-
-/** `ordinaryUserAgent` without blocking: the version is read while the caller goes on. */
-export function ordinaryUserAgentAsync(executable: string): Promise<string | null> {
-  const known = ordinaryAgents.get(executable);
-  if (known !== undefined) return Promise.resolve(known);
-  return new Promise((resolve) => {
-    execFile(executable, ['--version'], { encoding: 'utf8', timeout: 10_000, env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin' } }, (_error, stdout) => {
-      // A browser that cannot say its version keeps its own agent; launching it will tell why.
-      const agent = ordinaryUserAgentOf(stdout ?? '');
-      ordinaryAgents.set(executable, agent);
-      resolve(agent);
-    });
-  });
 }
 
 /** The flags the host always passes (exported for the benchmark's bare arm). */

@@ -546,9 +546,11 @@ export const VERB_TABLE = {
       // An app that is starting has no control socket yet: keep trying until the time is up.
       carryOut: async (session, args) => {
         const end = Date.now() + args.timeoutMs;
-        for (;;) {
+        for (let first = true; ; first = false) {
           try {
-            const left = Math.max(1, end - Date.now());
+            // The first ask carries the time as given; a millisecond that ticked meanwhile is not
+            // taken off it. Later ones, after a start-up wait, carry what is left.
+            const left = first ? args.timeoutMs : Math.max(1, end - Date.now());
             session.write(`${JSON.stringify(await session.request({ ...args, timeoutMs: left }))}\n`);
             return;
           } catch (error) {

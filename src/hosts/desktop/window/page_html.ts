@@ -3,8 +3,15 @@
  * page's own script, which connects the channel, fills the web view slots with their frames and
  * forwards input. `?frame=none` draws the phone's screen alone at 1:1, its top-left at (0, 0).
  * Every address is relative, so the page works under its secret path.
+ *
+ * `modules` (paths below the page, "ui/device.js") are announced as module preloads: the browser
+ * then fetches the whole renderer at once instead of one import level after another.
  */
-export function windowPageHtml(): string {
+export function windowPageHtml(modules: readonly string[] = []): string {
+  const preloads = modules
+    .filter((m) => /^[a-z_]+\/[a-z0-9_-]+\.m?js$/.test(m))
+    .map((m) => `<link rel="modulepreload" href="./${m}">\n`)
+    .join('');
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -28,7 +35,7 @@ export function windowPageHtml(): string {
   #corvana-window-error { color: #fff; font: 14px sans-serif; padding: 16px; }
 </style>
 <script type="importmap">{"imports": {"preact": "./vendor/preact.mjs", "preact/hooks": "./vendor/preact-hooks.mjs"}}</script>
-</head>
+${preloads}</head>
 <body>
 <div id="device"></div>
 <script type="module" src="./page/window_page.js"></script>

@@ -74,6 +74,41 @@ const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
 };
 
+/** Where the renderer's bare imports are served. */
+const VENDOR: Readonly<Record<string, string>> = { preact: 'vendor/preact.mjs', 'preact/hooks': 'vendor/preact-hooks.mjs' };
+
+/**
+ * Every module the window page will import (paths below the page: "page/window_page.js",
+ * "ui/device.js", "vendor/preact.mjs", …), found by following the compiled modules' import
+ * statements from the page's script and the renderer. A module that cannot be read, or an import
+ * of another form, is left out: it only loses its preload.
+ */
+async function pageModules(fileFor: (rest: string) => string | null): Promise<string[]> {
+  const found: string[] = [];
+  const queue = ['page/window_page.js', 'ui/device.js'];
+  while (queue.length > 0) {
+    const path = queue.shift() ?? '';
+    if (found.includes(path)) continue;
+    const file = fileFor(`/${path}`);
+    if (file === null) continue;
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch {
+      continue;
+    }
+    found.push(path);
+    const dir = path.slice(0, path.indexOf('/'));
+    for (const [, specifier] of text.matchAll(/(?:\bfrom|^import)\s*['"]([^'"]+)['"]/gm)) {
+      if (specifier === undefined) continue;
+      const vendor = VENDOR[specifier];
+      if (vendor !== undefined) queue.push(vendor);
+      else if (/^\.\/[a-z0-9_]+\.js$/.test(specifier)) queue.push(`${dir}/${specifier.slice(2)}`);
+    }
+  }
+  return found;
+}
+
 function sameSecret(given: string, secret: Buffer): boolean {
   const bytes = Buffer.from(given, 'utf8');
   // Equal lengths first: timingSafeEqual throws otherwise, and the length is no secret.
@@ -101,8 +136,8 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
 
   const files = options.files;
   const fileFor = (rest: string): string | null => {
-    if (rest === '/vendor/preact.mjs') return files.preactModule;
-    if (rest === '/vendor/preact-hooks.mjs') return files.preactHooksModule;
+    if (rest === `/${VENDOR['preact'] ?? ''}`) return files.preactModule;
+    if (rest === `/${VENDOR['preact/hooks'] ?? ''}`) return files.preactHooksModule;
     const [, dir, name] = /^\/(ui|page|assets)\/([^/]+)$/.exec(rest) ?? [];
     if (dir === undefined || name === undefined) return null;
     if (dir === 'assets') return ASSET_NAME.test(name) ? join(files.assetsDir, name) : null;
@@ -134,7 +169,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       res.end();
       return;
     }
-    if (rest === '/') return send(res, 200, TYPES['.html'] ?? 'text/html', windowPageHtml());
+    if (rest === '/') return send(res, 200, TYPES['.html'] ?? 'text/html', windowPageHtml(await modules));
     const file = fileFor(rest);
     if (file === null) return send(res, 404, 'text/plain', 'not found\n');
     let body: Buffer;
@@ -147,6 +182,8 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     send(res, 200, TYPES[ext] ?? 'application/octet-stream', body);
   };
 
+  // Read once, while nothing asks for the page yet.
+  const modules = pageModules(fileFor);
   let closing: Promise<void> | null = null;
   let shut = false;
   const server: Server = createServer((req, res) => {

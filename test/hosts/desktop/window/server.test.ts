@@ -136,5 +136,19 @@ describe('device window server before the host is ready', () => {
       await server.close();
     }
   });
+
+  it('announces every module of the real renderer as a preload, and nothing it does not load', async () => {
+    const { windowFiles } = await import('../../../../src/hosts/desktop/window/files.js');
+    const server = await startWindowServer({ files: windowFiles() });
+    try {
+      const page = await get(server.port, new URL(server.url).pathname, { host: `127.0.0.1:${server.port}` });
+      const preloads = [...page.body.matchAll(/<link rel="modulepreload" href="\.\/([^"]+)">/g)].map((m) => m[1]);
+      for (const wanted of ['page/window_page.js', 'ui/device.js', 'ui/view_tree.js', 'ui/system_ui.js', 'vendor/preact.mjs', 'vendor/preact-hooks.mjs']) assert.ok(preloads.includes(wanted), `${wanted} in ${preloads.join(', ')}`);
+      assert.ok(!preloads.includes('ui/serialize.js'), 'the host-side serializer is no part of the page');
+      for (const path of preloads) assert.equal((await get(server.port, `${new URL(server.url).pathname}${path ?? ''}`, { host: `127.0.0.1:${server.port}` })).status, 200, `${path} is served`);
+    } finally {
+      await server.close();
+    }
+  });
 });
 

@@ -30,7 +30,11 @@ export const HOST_GROWTH_TARGET = 1.1;
 export const POPUP_TARGET = 1.25;
 
 const PAGE = (n: number): string => `https://corvana.test/?bench=${n}`;
-const OPEN_POPUPS = (count: number): string => `setTimeout(() => { for (let i = 0; i < ${count}; i++) window.open('/?popup=' + i); }, 0); true`;
+// Each a popup window of its own, as the app opens every window (a window of its own stays visible
+// and is drawn; tabs in one window hide each other), so both arms draw the same windows.
+const OPEN_POPUPS = (count: number): string => `setTimeout(() => { for (let i = 0; i < ${count}; i++) window.open('/?popup=' + i, '', 'popup,width=390,height=844'); }, 0); true`;
+/** Bare Chromium draws its windows as the app's phone screen is drawn: 390 × 844 at 3 device pixels each. */
+const BARE_PHONE_ARGS = ['--force-device-scale-factor=3', '--window-size=390,844'] as const;
 const mb = (kb: number): string => `${(kb / 1024).toFixed(0)} MB`;
 
 async function until<T>(probe: () => Promise<T | null>, what: string, timeoutMs = 20_000): Promise<T> {
@@ -176,7 +180,7 @@ export async function runMemoryBench(options: BenchOptions): Promise<Figure[]> {
   let browser: ChromiumBrowser | null = null;
   let client: ControlClient | null = null;
   try {
-    browser = await launchChromium({ profileDir: temporaryDir('corvana-bench-memory-bare-'), services: site.services });
+    browser = await launchChromium({ profileDir: temporaryDir('corvana-bench-memory-bare-'), services: site.services, extraArgs: BARE_PHONE_ARGS });
     const bare = await bareArm(browser);
     const started = await hostArm(host);
     client = started.client;

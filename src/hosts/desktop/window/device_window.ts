@@ -149,6 +149,8 @@ export class DeviceWindow {
     clearPicks(parts);
     const window = new DeviceWindow(parts, server);
     server.setChannelHandler((socket) => window.connect(socket));
+    // The app may have drawn before the window was there: its slots are bound now, not at its next frame.
+    if (parts.screen.hasFrame) window.rebind(slotIds(parts.screen.tree));
     if (parts.mirror !== false) {
       const m = parts.metrics;
       // Opened beside the app's start, not before it: nothing the app shows waits for the mirror.

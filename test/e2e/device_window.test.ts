@@ -276,18 +276,22 @@ describe('the device window', () => {
     await untilState(app, (s) => mainView(s)?.loaded === true && mainView(s)?.frame?.width === 360, 'the site at the screen\'s width', 20_000);
     const width = await pageValue(app, 'window.innerWidth', 'main');
     assert.equal(width, 360, 'the web view\'s viewport follows the screen');
-    // The whole-screen screenshot holds the page as streamed: its latest frame drawn in its slot.
-    await pageValue(app, "document.documentElement.style.background = document.body.style.background = 'rgb(0, 200, 0)'; true", 'main');
+    // The whole-screen screenshot holds the page in its slot: its latest streamed frame while a
+    // window watches, a picture taken for it once none does (nothing is streamed then).
     const frame = (await app.client.state()).webViews.find((v) => v.name === 'main')?.frame;
     assert.ok(frame !== null && frame !== undefined);
-    await until(async () => {
-      const shot = decodePng(await app.client.screenshot());
-      // Near the right edge, half-way down: the page's background, clear of its text.
-      const at = (Math.round(frame.y + frame.height / 2) * shot.width + Math.round(frame.x + frame.width - 4)) * shot.channels;
-      const [r = 0, g = 0, b = 0] = shot.data.subarray(at, at + 3);
-      return r < 40 && g > 160 && b < 40;
-    }, 'the page\'s own colour in the screenshot', 15_000);
+    const shows = async (colour: [number, number, number], why: string): Promise<void> => {
+      await pageValue(app, `document.documentElement.style.background = document.body.style.background = 'rgb(${colour.join(', ')})'; true`, 'main');
+      await until(async () => {
+        const shot = decodePng(await app.client.screenshot());
+        // Near the right edge, half-way down: the page's background, clear of its text.
+        const at = (Math.round(frame.y + frame.height / 2) * shot.width + Math.round(frame.x + frame.width - 4)) * shot.channels;
+        return [...shot.data.subarray(at, at + 3)].every((v, i) => Math.abs(v - (colour[i] ?? 0)) < 40);
+      }, why, 15_000);
+    };
+    await shows([0, 200, 0], 'the streamed page in the screenshot');
     await w.close();
+    await shows([0, 0, 200], 'the page in the screenshot with no window open');
     await app.stop();
   });
 });

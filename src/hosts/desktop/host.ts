@@ -207,6 +207,11 @@ export async function startDesktopHost(options: DesktopHostOptions, early?: Earl
     const browser = await first.browser;
     const engine = await engineStarting;
     webViews.attach(engine);
+    // The app starts as soon as its web views can be made: its start page needs nothing below,
+    // and its first web view comes a second later, behind the splash. What the host sends the
+    // browser below reaches it before any target the app makes (one pipe, in order).
+    const app = startApp();
+    app.catch((error: unknown) => say(`the app did not start: ${error instanceof Error ? error.message : String(error)}`));
     const downloads = await CdpDownloads.start(browser.connection, {
       folder: services.host.dataDir.downloads,
       browserContextId: engine.browserContextId,
@@ -297,8 +302,6 @@ export async function startDesktopHost(options: DesktopHostOptions, early?: Earl
       }
     });
 
-    const app = startApp();
-    app.catch((error: unknown) => say(`the app did not start: ${error instanceof Error ? error.message : String(error)}`));
     return {
       services,
       browser,

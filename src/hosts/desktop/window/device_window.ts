@@ -4,13 +4,15 @@
  * does in the window routed to the app (taps, back), the device (home, the app's icon, the shade,
  * the permission prompt) and the sign-in sheet.
  *
- * Screencasts run while at least one window page is connected; each web view's viewport is fitted
+ * Screencasts run while at least one person's window page is connected (the host's own mirror takes a
+ * picture of each web view when it needs one); each web view's viewport is fitted
  * to its slot as the host's own screen mirror lays it out.
  */
 import { errorText } from '../../../platform/errors.js';
 import type { ScreenMetrics } from '../../../platform/screen.js';
 import type { UiEvent } from '../../../ui/model.js';
 import type { CdpConnection, CdpSession } from '../chromium/connection.js';
+import { BrowserClosedError, ProtocolError } from '../chromium/errors.js';
 import type { DesktopHostHandle } from '../services/index.js';
 import type { TrackedWebView, TrackedWebViews } from '../tracked_web_views.js';
 import { ScreenQueryError, type ViewTreeScreen } from '../../view_tree_screen.js';
@@ -83,7 +85,7 @@ export class DeviceWindow {
    * for a screenshot: drawing every frame there would cost the app's own browser a page
    * repainted at the screencast's rate beside the web views it streams.
    */
-  private readonly clients = new Map<WebSocket, { mirror: boolean }>();
+  private readonly clients = new Map<WebSocket, { hello: boolean; mirror: boolean }>();
   private syncs = 0;
   /** Models broadcast so far, and how many of them the mirror is known to have laid out. */
   private modelsSent = 0;
@@ -147,6 +149,8 @@ export class DeviceWindow {
     clearPicks(parts);
     const window = new DeviceWindow(parts, server);
     server.setChannelHandler((socket) => window.connect(socket));
+    // The app may have drawn before the window was there: its slots are bound now, not at its next frame.
+    if (parts.screen.hasFrame) window.rebind(slotIds(parts.screen.tree));
     if (parts.mirror !== false) {
       const m = parts.metrics;
       // Opened beside the app's start, not before it: nothing the app shows waits for the mirror.
@@ -191,7 +195,7 @@ export class DeviceWindow {
     const sent = this.modelsSent;
     if (this.mirrorPage !== null && sent > this.modelsLaidOut) {
       // The mirror reports a changed layout before it answers a sync sent after the model.
-      await this.syncMirror(timeoutMs, false);
+      await this.syncMirror(timeoutMs, null);
       this.modelsLaidOut = Math.max(this.modelsLaidOut, sent);
     }
     const missing = (): boolean => [...this.targets.keys()].some((slot) => !this.layouts.has(slot));
@@ -212,7 +216,7 @@ export class DeviceWindow {
   async screenshot(): Promise<Buffer> {
     await this.mirrorOpening;
     if (this.mirrorPage === null) throw new Error('the device window has no screen mirror');
-    await this.syncMirror();
+    await this.syncMirror(2000, await this.stills());
     return this.mirrorPage.screenshot();
   }
 
@@ -238,7 +242,7 @@ export class DeviceWindow {
       socket.close();
       return;
     }
-    const client = { mirror: false };
+    const client = { hello: false, mirror: false };
     this.clients.set(socket, client);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -246,6 +250,7 @@ export class DeviceWindow {
       if (message === null) return; // A page's malformed message changes nothing.
       switch (message.t) {
         case 'hello':
+          client.hello = true;
           client.mirror = message.mirror;
           this.send(socket, { t: 'model', model: this.builder.model() });
           this.send(socket, { t: 'slots', slots: this.slotStates() });
@@ -306,11 +311,29 @@ export class DeviceWindow {
     }
   }
 
+  /** Every slot's page as it is now (the latest streamed frame, or one picture taken for it). */
+  private async stills(): Promise<Map<string, ScreencastFrame>> {
+    const m = this.parts.metrics;
+    const out = new Map<string, ScreencastFrame>();
+    await Promise.all(
+      [...this.targets].map(async ([slot, target]) => {
+        const layout = this.layouts.get(slot);
+        try {
+          out.set(slot, await target.screencast.still(layout?.width ?? m.width, layout?.height ?? m.height));
+        } catch (error) {
+          if (!(error instanceof ProtocolError || error instanceof BrowserClosedError)) throw error;
+          // A web view going away meanwhile: its slot shows what the mirror last drew there.
+        }
+      }),
+    );
+    return out;
+  }
+
   /**
-   * Sends the mirror every slot's latest frame (unless `frames` is false); resolves once it has
-   * drawn them and taken in everything sent before (or after `timeoutMs`).
+   * Sends the mirror `frames` (by slot; null: none); resolves once it has drawn them and taken in
+   * everything sent before (or after `timeoutMs`).
    */
-  private async syncMirror(timeoutMs = 2000, frames = true): Promise<void> {
+  private async syncMirror(timeoutMs: number, frames: ReadonlyMap<string, ScreencastFrame> | null): Promise<void> {
     const mirrors = [...this.clients].filter(([socket, c]) => c.mirror && socket.readyState === socket.OPEN).map(([socket]) => socket);
     await Promise.all(
       mirrors.map(async (socket) => {
@@ -325,7 +348,7 @@ export class DeviceWindow {
           }
           waiters.set(id, done);
         });
-        if (frames) this.sendLatestFrames(socket);
+        for (const [slot, f] of frames ?? []) if (socket.readyState === socket.OPEN) socket.send(frameBytes(slot, f));
         this.send(socket, { t: 'sync', id });
         await synced;
       }),
@@ -457,7 +480,8 @@ export class DeviceWindow {
   /** Starts, resizes or stops each slot's screencast and fits its viewport to the slot. */
   private updateScreencasts(): void {
     if (this.closed) return;
-    const watching = this.clients.size > 0;
+    // Streams run for a person's window only: the host's mirror takes a picture when it needs one.
+    const watching = [...this.clients.values()].some((c) => c.hello && !c.mirror);
     const m = this.parts.metrics;
     for (const [slot, target] of this.targets) {
       void (async () => {

@@ -65,6 +65,18 @@ export class WebViewScreencast {
     });
   }
 
+  /**
+   * The page as it is now, `width` × `height` CSS pixels: the latest streamed frame while the
+   * stream runs, else one picture taken for it (a screenshot while nobody watches the stream).
+   */
+  async still(width: number, height: number): Promise<ScreencastFrame> {
+    if (this.running && this.latestFrame !== null) return this.latestFrame;
+    const shot = await this.session.send('Page.captureScreenshot', { format: 'jpeg', quality: 85 });
+    const frame: ScreencastFrame = { jpeg: Buffer.from(shot.data, 'base64'), width: Math.round(width), height: Math.round(height), seq: ++lastSeq };
+    this.latestFrame = frame;
+    return frame;
+  }
+
   async stop(): Promise<void> {
     this.stopListening?.();
     this.stopListening = null;

@@ -6,7 +6,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { pgrep, startApp, until, untilState } from '../support/desktop_app.js';
@@ -46,7 +46,14 @@ describe('the device window in an app window', () => {
     await until(async () => pgrep(['-f', '--', profile]).length > 0, 'the app window\'s browser');
     await until(async () => app.output().includes('device window: a window shows the phone'), 'the phone shown in the app window', 30_000);
     // The app goes on as usual behind it: the notice is up, for the person in that window.
-    await untilState(app, (s) => s.screen.buttons.includes('OK'), 'the notice', 20_000);
+    const state = await untilState(app, (s) => (s.screen.buttons.includes('OK') ? s : null), 'the notice', 20_000);
+    // Its address holds the window's secret, and command lines are readable by every local user.
+    const secret = new URL(state.deviceWindow?.url ?? 'http://missing/').pathname.split('/').filter((p) => p !== '')[0] ?? '';
+    assert.ok(secret.length >= 16, `a secret in ${state.deviceWindow?.url}`);
+    for (const pid of pgrep(['-f', '--', profile])) {
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      assert.ok(!line.includes(secret), `the window's secret is on the command line of ${pid}: ${line.slice(0, 200)}`);
+    }
     await app.stop();
     await until(async () => pgrep(['-f', '--', profile]).length === 0, 'the app window gone with the app');
     assert.ok(!app.output().includes('the device window cannot open'), app.output());

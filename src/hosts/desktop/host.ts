@@ -264,6 +264,7 @@ export async function startDesktopHost(options: DesktopHostOptions, early?: Earl
       const opened = openAppWindow({ url: window.url, profileDir: join(services.host.dataDir.root, 'window'), width: metrics.width + 80, height: metrics.height + 140 });
       appWindow = opened;
       cleanups.push(() => opened.close());
+      opened.shown.catch((error: unknown) => say(`the app window could not show the device window (${error instanceof Error ? error.message : String(error)}); open its address in a browser`));
     }
 
     let stopping: Promise<void> | null = null;

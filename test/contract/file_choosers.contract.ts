@@ -10,7 +10,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebViewController } from '../../src/platform/web_view.js';
 import { defineContract, withCode } from './contract.js';
-import { HOME, SETTINGS, type WebViewHost } from './web_view.contract.js';
+import { openAtHome, type WebViewHost } from './web_view.contract.js';
 import { temporaryDir } from '../support/temp_dir.js';
 
 /** What the page's input heard: the chosen files' names, or the person's cancel. */
@@ -28,21 +28,6 @@ export interface ChooserSide {
 
 export interface ChooserHost extends WebViewHost {
   readonly choosers: ChooserSide;
-}
-
-async function openAtHome(h: ChooserHost): Promise<WebViewController> {
-  let stopped = false;
-  const { controller } = h.engine.create({
-    settings: SETTINGS,
-    initialRequest: { url: HOME },
-    handlers: {
-      onLoadStop: (_c, url) => {
-        if (url === HOME) stopped = true;
-      },
-    },
-  });
-  await h.until('the first page loaded', () => stopped);
-  return controller;
 }
 
 /** Two small files to choose, and a path that names nothing. */

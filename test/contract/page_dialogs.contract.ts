@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import type { WebViewController } from '../../src/platform/web_view.js';
 import { defineContract } from './contract.js';
-import { HOME, SECOND, SETTINGS, type WebViewHost } from './web_view.contract.js';
+import { openAtHome, SECOND, type WebViewHost } from './web_view.contract.js';
 
 export type DialogKind = 'alert' | 'confirm' | 'prompt';
 
@@ -29,22 +29,6 @@ export interface DialogSide {
 
 export interface DialogHost extends WebViewHost {
   readonly dialogs: DialogSide;
-}
-
-/** A web view at HOME, loaded. */
-async function openAtHome(h: DialogHost): Promise<WebViewController> {
-  let stopped = false;
-  const { controller } = h.engine.create({
-    settings: SETTINGS,
-    initialRequest: { url: HOME },
-    handlers: {
-      onLoadStop: (_c, url) => {
-        if (url === HOME) stopped = true;
-      },
-    },
-  });
-  await h.until('the first page loaded', () => stopped);
-  return controller;
 }
 
 interface AnswerRow {

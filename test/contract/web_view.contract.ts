@@ -314,6 +314,22 @@ const VALUES: ReadonlyArray<readonly [string, unknown]> = [
   ['var declared = 5; declared * 2', 10],
 ];
 
+/** A web view with the main settings at HOME, its first page loaded. */
+export async function openAtHome(h: WebViewHost): Promise<WebViewController> {
+  let stopped = false;
+  const { controller } = h.engine.create({
+    settings: SETTINGS,
+    initialRequest: { url: HOME },
+    handlers: {
+      onLoadStop: (_c, url) => {
+        if (url === HOME) stopped = true;
+      },
+    },
+  });
+  await h.until('the first page loaded', () => stopped);
+  return controller;
+}
+
 export const webViewContract = defineContract<WebViewHost>()('web view', {
   'created fires once, after create returned, with its controller, before any load event': async (h) => {
     const view = await open(h);

@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { defineContract } from './contract.js';
-import { DOWNLOAD, HOME, SETTINGS, SITE, type WebViewHost } from './web_view.contract.js';
+import { DOWNLOAD, HOME, openAtHome, SITE, type WebViewHost } from './web_view.contract.js';
 
 export interface DownloadEntry {
   readonly fileName: string;
@@ -24,18 +24,7 @@ export interface DownloadHost extends WebViewHost {
 export const downloadsContract = defineContract<DownloadHost>()('downloads', {
   'a download keeps the page as it was and is saved under the suggested name, numbered when taken': async (h) => {
     const errors: unknown[] = [];
-    let stopped = false;
-    const { controller } = h.engine.create({
-      settings: SETTINGS,
-      initialRequest: { url: HOME },
-      handlers: {
-        onLoadStop: (_c, url) => {
-          if (url === HOME) stopped = true;
-        },
-        onReceivedError: (_c, request, error) => errors.push([request.url, error.type]),
-      },
-    });
-    await h.until('the first page loaded', () => stopped);
+    const controller = await openAtHome(h, { onReceivedError: (_c, request, error) => errors.push([request.url, error.type]) });
     await controller.evaluateJavascript({ source: 'window.marker = "the same document"' });
     const body = SITE[DOWNLOAD]?.download?.body ?? '';
     const page = h.page(controller);

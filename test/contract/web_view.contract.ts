@@ -314,13 +314,14 @@ const VALUES: ReadonlyArray<readonly [string, unknown]> = [
   ['var declared = 5; declared * 2', 10],
 ];
 
-/** A web view with the main settings at HOME, its first page loaded. */
-export async function openAtHome(h: WebViewHost): Promise<WebViewController> {
+/** A web view with the main settings at HOME (and any further handlers), its first page loaded. */
+export async function openAtHome(h: WebViewHost, handlers: Omit<WebViewHandlers, 'onLoadStop'> = {}): Promise<WebViewController> {
   let stopped = false;
   const { controller } = h.engine.create({
     settings: SETTINGS,
     initialRequest: { url: HOME },
     handlers: {
+      ...handlers,
       onLoadStop: (_c, url) => {
         if (url === HOME) stopped = true;
       },

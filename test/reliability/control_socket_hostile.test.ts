@@ -9,6 +9,7 @@ import { connectControl } from '../../src/hosts/desktop/control/client.js';
 import { MAX_REQUEST_BYTES } from '../../src/hosts/desktop/control/protocol.js';
 import { RawCaller, startFakeControl, type RunningControl } from '../hosts/desktop/control/support.js';
 import { soakCount, soakReport } from '../support/soak.js';
+import { inBatches } from '../support/in_batches.js';
 
 const MB = 1024 * 1024;
 
@@ -59,20 +60,6 @@ async function sendLongLine(control: RunningControl, total: number, authenticate
   await c.closedAfterMs;
   const first = c.received().split('\n')[0] ?? '';
   return { answer: first === '' ? null : (JSON.parse(first) as unknown), sentBeforeAnswer };
-}
-
-/**
- * Opens `count` connections a hundred at a time, with a pause between: the server shares this
- * process's event loop, and connections it has not yet accepted fill the listen backlog (511),
- * past which the kernel refuses a connect (EAGAIN) before the server sees it.
- */
-async function inBatches<T>(count: number, open: () => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  while (out.length < count) {
-    out.push(...(await Promise.all(Array.from({ length: Math.min(100, count - out.length) }, open))));
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return out;
 }
 
 describe('the control socket against hostile callers', { timeout: 120_000 }, () => {

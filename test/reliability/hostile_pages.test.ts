@@ -3,7 +3,6 @@
 // the app stops when told to, leaving no browser behind.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { connectControl } from '../../src/hosts/desktop/control/client.js';
 import { browserPids, startAtHome, type RunningApp } from '../support/desktop_app.js';
 import { soakCount, soakReport } from '../support/soak.js';

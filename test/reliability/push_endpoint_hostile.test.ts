@@ -11,6 +11,7 @@ import { MAX_SHADE_NOTIFICATIONS } from '../../src/hosts/desktop/services/notifi
 import type { RemoteMessage } from '../../src/platform/firebase.js';
 import { soakCount, soakReport } from '../support/soak.js';
 import { temporaryDir } from '../support/temp_dir.js';
+import { inBatches } from '../support/in_batches.js';
 
 const PROJECT = 'corvana-demo';
 const MB = 1024 * 1024;
@@ -141,20 +142,6 @@ async function flood(ep: Endpoint, count: number, concurrency: number, what: (n:
     agent.destroy();
   }
   return statuses;
-}
-
-/**
- * Opens `count` connections a hundred at a time, with a pause between: the server shares this
- * process's event loop, and connections it has not yet accepted fill the listen backlog (511),
- * past which the kernel refuses a connect (EAGAIN) before the server sees it.
- */
-async function inBatches<T>(count: number, open: () => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  while (out.length < count) {
-    out.push(...(await Promise.all(Array.from({ length: Math.min(100, count - out.length) }, open))));
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return out;
 }
 
 describe('the push endpoint against hostile senders', { timeout: 120_000 }, () => {

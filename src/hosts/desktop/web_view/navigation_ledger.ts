@@ -63,9 +63,12 @@ export interface LedgerStats {
   unmatched: number;
   /** More than one owner had reported the same request when it was looked up. */
   ambiguous: number;
-  /** Milliseconds waited by each request matched after a wait. */
+  /** Milliseconds waited by the latest requests matched after a wait (at most `KEPT_WAITS`). */
   readonly waitsMs: number[];
 }
+
+/** How many of the latest waits the stats keep: a long run must not grow them without end. */
+const KEPT_WAITS = 1000;
 
 /** How long a report is kept for a request that may never come (it went direct, or was cancelled). */
 const ENTRY_LIFETIME_MS = 30_000;
@@ -117,6 +120,7 @@ export class NavigationLedger<O> {
     if (waiter !== undefined) {
       this.stats.matchedAfterWait++;
       this.stats.waitsMs.push(now - waiter.since);
+      if (this.stats.waitsMs.length > KEPT_WAITS) this.stats.waitsMs.splice(0, this.stats.waitsMs.length - KEPT_WAITS);
       waiter.resolve(entry);
       return;
     }

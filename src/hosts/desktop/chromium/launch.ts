@@ -160,7 +160,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     XDG_CACHE_HOME: join(home, '.cache'),
     XDG_DATA_HOME: join(home, '.local', 'share'),
     XDG_RUNTIME_DIR: runtimeDir,
-    ...browserLocaleEnv(process.env['LANG'], installedLocales()),
+    ...browserLocaleEnv(process.env['LANG'], installedLocales),
   };
   if (options.headless === false) {
     // A window and its sound go to the person's own display and sound server, which the

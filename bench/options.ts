@@ -2,6 +2,7 @@
 //   --quick                 every count at its quick value (CORVANA_BENCH_QUICK=1)
 //   --rounds N              rounds of every benchmark (CORVANA_BENCH_ROUNDS)
 //   --<count> N             one named count, e.g. --navigations 300 (CORVANA_BENCH_NAVIGATIONS)
+//   --<switch>              a switch of one benchmark, e.g. --breakdown (CORVANA_BENCH_BREAKDOWN=1)
 // A flag wins over the environment; both win over the quick value, which wins over the default.
 
 export class BenchUsageError extends Error {
@@ -53,6 +54,11 @@ export class BenchOptions {
   /** The rounds a figure is measured over. */
   rounds(defaults: CountDefault): number {
     return this.count('rounds', defaults);
+  }
+
+  /** A switch: `--<name>` on the command line, or `CORVANA_BENCH_<NAME>=1`. */
+  flag(name: string): boolean {
+    return this.flags.has(name) || this.env[`CORVANA_BENCH_${name.replace(/-/g, '_').toUpperCase()}`] === '1';
   }
 
   /** A free-text flag (`--only page_load,store`), or undefined. */

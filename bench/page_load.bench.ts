@@ -2,9 +2,12 @@
 // the session user script) against the same load in bare Chromium, side by side in one browser:
 // the arms take turns in rounds, so all see the same machine load. Two kinds of load per arm: an
 // app load (loadUrl / Page.navigate → load event) and a page-started link click (trusted mouse
-// input → load event). Further arms show where the time goes (Fetch alone, the phone's screen
-// alone, the engine without Fetch), and a last section measures navigations that are held (a link to the sign-in host) and
-// how reliably the decision proxy tells which web view made a request.
+// input → load event). Further arms show where the time goes: bare Chromium with one part of the
+// engine's set-up each (the profile's default context, Fetch, the phone's screen alone, the
+// engine's emulation, its page scripts and bindings, its protocol domains, all of it; with
+// `--breakdown` each single part too), the engine without held hosts and the engine holding by
+// Fetch. A last section measures navigations that are held (a link to the sign-in host) and how
+// reliably the decision proxy tells which web view made a request.
 import { performance } from 'node:perf_hooks';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +23,13 @@ import { launchChromium, type ChromiumBrowser } from '../src/hosts/desktop/chrom
 import type { CdpSession } from '../src/hosts/desktop/chromium/connection.js';
 import { DecisionProxy } from '../src/hosts/desktop/web_view/decision_proxy.js';
 import { CdpWebViewEngine } from '../src/hosts/desktop/web_view/engine.js';
-import { applyEmulation } from '../src/hosts/desktop/web_view/emulation.js';
+import { BRIDGE_NAMES } from '../src/hosts/desktop/web_view/bridge.js';
+import { bridgePageScript } from '../src/hosts/desktop/web_view/bridge_page.js';
+import { DEFAULT_PHONE_METRICS, PHONE_TOUCH, applyEmulation, phoneScreen, phoneUserAgent } from '../src/hosts/desktop/web_view/emulation.js';
+import { GUARD_BINDING, GUARD_WORLD, ISOLATED_GUARD_SOURCE, MAIN_WORLD_GUARD_SOURCE, WINDOW_BINDING } from '../src/hosts/desktop/web_view/guard_scripts.js';
+import { PERMISSION_NAMES } from '../src/hosts/desktop/web_view/permissions.js';
+import { permissionPageScript } from '../src/hosts/desktop/web_view/permissions_page.js';
+import { wrapUserScript } from '../src/hosts/desktop/web_view/user_scripts.js';
 import { fetchPatterns } from '../src/hosts/desktop/web_view/navigation_policy.js';
 import type { CdpWebView } from '../src/hosts/desktop/web_view/web_view.js';
 import { FixtureServer, type FixtureRequest } from '../test/support/https_fixture.js';
@@ -155,12 +164,19 @@ async function click(session: CdpSession, at: { x: number; y: number }): Promise
   await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
 }
 
-/** A plain page target in its own browser context with only Page events on (plus `setUp`). */
-async function bareArm(browser: ChromiumBrowser, name: string, setUp: (session: CdpSession) => Promise<void> = async () => undefined): Promise<Arm> {
+type SetUp = (session: CdpSession) => Promise<unknown>;
+
+/**
+ * A plain page target with only Page events on (plus `setUp`), in a browser context of its own
+ * that goes direct, or in the profile's default context (the one the desktop host's engine uses:
+ * its storage on disk, the decision proxy's routing from the launch flags).
+ */
+async function bareArm(browser: ChromiumBrowser, name: string, setUp: SetUp = async () => undefined, context: 'made' | 'default' = 'made'): Promise<Arm> {
   const root = browser.connection.root;
   // Direct, not by the browser's auto-config (the decision proxy's): nothing of the engine's.
-  const { browserContextId } = await root.send('Target.createBrowserContext', { proxyServer: 'direct://' });
-  const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', browserContextId });
+  const browserContextId = context === 'default' ? undefined : (await root.send('Target.createBrowserContext', { proxyServer: 'direct://' })).browserContextId;
+  // A window of its own: a second tab of a window is hidden.
+  const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', ...(browserContextId === undefined ? { newWindow: true } : { browserContextId }) });
   const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
   const session = browser.connection.session(sessionId);
   if (session === undefined) throw new Error('no session for the bare target');
@@ -190,6 +206,63 @@ async function bareArm(browser: ChromiumBrowser, name: string, setUp: (session: 
       return ms;
     },
   };
+}
+
+const PHONE_ARM = "bare + the engine's emulation (screen, touch, user agent, mixed content)";
+
+/**
+ * The parts of the engine's set-up of a web view, each as a bare arm applies it: the emulation
+ * split into the phone's screen, touch and user agent; each page script with its binding; the
+ * protocol domains the engine turns on. The engine's own arms have all of them. `fine` adds one
+ * arm per single part where the default list groups them.
+ */
+function setUpParts(settings: WebViewSettings, fine: boolean): Array<{ name: string; setUp: SetUp; context?: 'made' | 'default' }> {
+  const screen: SetUp = (s) => s.send('Emulation.setDeviceMetricsOverride', phoneScreen(DEFAULT_PHONE_METRICS));
+  const touch: SetUp = (s) => s.send('Emulation.setTouchEmulationEnabled', { ...PHONE_TOUCH });
+  const userAgent: SetUp = (s) => s.send('Emulation.setUserAgentOverride', phoneUserAgent(settings.userAgent ?? ''));
+  const script = (source: string, worldName?: string): SetUp => (s) => s.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true, ...(worldName === undefined ? {} : { worldName }) });
+  const binding = (name: string, executionContextName?: string): SetUp => (s) => s.send('Runtime.addBinding', { name, ...(executionContextName === undefined ? {} : { executionContextName }) });
+  const all = (...steps: SetUp[]): SetUp => (s) => Promise.all(steps.map((step) => step(s)));
+  const scripts: Array<[string, SetUp]> = [
+    ['the isolated guard (world, script, binding)', all(binding(GUARD_BINDING, GUARD_WORLD), script(ISOLATED_GUARD_SOURCE, GUARD_WORLD))],
+    ['the window shim (script, binding)', all(binding(WINDOW_BINDING), script(MAIN_WORLD_GUARD_SOURCE))],
+    ['the bridge (script, binding)', all(binding(BRIDGE_NAMES.binding), script(bridgePageScript(BRIDGE_NAMES)))],
+    ['the permission shim (script, binding)', all(binding(PERMISSION_NAMES.binding), script(permissionPageScript(PERMISSION_NAMES)))],
+    ['the session user script', script(wrapUserScript(SessionUtils.sessionUserScript()))],
+  ];
+  const domains: Array<[string, SetUp]> = [
+    ['Runtime', (s) => s.send('Runtime.enable')],
+    ['Network', (s) => s.send('Network.enable', {})],
+    ['lifecycle events', (s) => s.send('Page.setLifecycleEventsEnabled', { enabled: true })],
+    ['Inspector, file chooser', all((s) => s.send('Inspector.enable'), (s) => s.send('Page.setInterceptFileChooserDialog', { enabled: true }))],
+  ];
+  const everything = all((s) => applyEmulation(s, settings), ...scripts.map(([, setUp]) => setUp), ...domains.map(([, setUp]) => setUp));
+  return [
+    { name: "bare, the profile's default context", setUp: async () => undefined, context: 'default' },
+    {
+      name: "bare + Fetch (the app's patterns, nothing else)",
+      setUp: async (session) => {
+        session.on('Fetch.requestPaused', (e) => void session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
+        await session.send('Fetch.enable', { patterns: fetchPatterns(settings) });
+      },
+    },
+    { name: "bare + the phone's screen alone (390 x 844 at 3 x)", setUp: screen },
+    ...(fine
+      ? [
+          { name: 'bare + touch alone', setUp: touch },
+          { name: "bare + the phone's user agent alone", setUp: userAgent },
+        ]
+      : []),
+    // As the engine applies it for these settings (no gesture-only media script: the app's web views play without one).
+    { name: PHONE_ARM, setUp: (s) => applyEmulation(s, settings) },
+    ...(fine ? scripts.map(([what, setUp]) => ({ name: `bare + ${what}`, setUp })) : []),
+    { name: "bare + the engine's page scripts and bindings", setUp: all(...scripts.map(([, setUp]) => setUp)) },
+    ...(fine ? domains.map(([what, setUp]) => ({ name: `bare + ${what} on`, setUp })) : []),
+    { name: "bare + the engine's domains (Runtime, Network, lifecycle, ...)", setUp: all(...domains.map(([, setUp]) => setUp)) },
+    { name: "bare + all of the engine's set-up (no engine)", setUp: everything },
+    // The engine's floor as the desktop host runs it: its whole set-up, in its context, no Node side.
+    { name: "bare, the default context + all of the set-up", setUp: everything, context: 'default' },
+  ];
 }
 
 /** A web view of `engine` with `settings`, the session user script and a decision that allows. */
@@ -337,11 +410,10 @@ export async function runPageLoadBench(options: BenchOptions): Promise<Figure[]>
     trace('browser');
     const bare = await bareArm(browser, 'bare Chromium');
     trace('bare');
-    const bareFetch = await bareArm(browser, "bare + Fetch (the app's patterns, nothing else)", async (session) => {
-      session.on('Fetch.requestPaused', (e) => void session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
-      await session.send('Fetch.enable', { patterns: fetchPatterns(mainSettings) });
-    });
-    const barePhone = await bareArm(browser, "bare + the phone's screen (emulation only)", (session) => applyEmulation(session, {}));
+    // Where the engine's time goes: bare Chromium with one part of the engine's set-up each.
+    const parts: Arm[] = [];
+    for (const part of options.quick ? [] : setUpParts(mainSettings, options.flag('breakdown'))) parts.push(await bareArm(browser, part.name, part.setUp, part.context));
+    const barePhone = parts.find((arm) => arm.name === PHONE_ARM);
     // One engine (so one browser context, one window) per arm: a second tab of a window is hidden.
     const noFetchEngine = await CdpWebViewEngine.start(browser);
     const fetchEngine = await CdpWebViewEngine.start(browser);
@@ -350,7 +422,7 @@ export async function runPageLoadBench(options: BenchOptions): Promise<Figure[]>
     const withFetch = await engineArm(fetchEngine, "engine, decisions 'fetch'", mainSettings);
     const withProxy = await engineArm(proxyEngine, "engine, decisions 'proxy'", mainSettings);
     // A quick run keeps the two arms of the figures; the others show where the time goes.
-    const arms = options.quick ? [bare, withProxy] : [bare, bareFetch, barePhone, noFetch, withFetch, withProxy];
+    const arms = options.quick ? [bare, withProxy] : [bare, ...parts, noFetch, withFetch, withProxy];
     for (const arm of [noFetch, withFetch, withProxy]) {
       const visibility = await arm.webView.evaluateJavascript({ source: 'document.visibilityState' });
       if (visibility !== 'visible') throw new Error(`${arm.name}: the page is ${String(visibility)}, its figures would not compare`);
@@ -401,14 +473,15 @@ export async function runPageLoadBench(options: BenchOptions): Promise<Figure[]>
     for (const engine of [noFetchEngine, fetchEngine, proxyEngine]) await engine.close();
     printResult(result, round, heldCount);
     console.log(`browser CPU per app load (every process of the browser, ${cpuRounds} rounds of ${round} loads per arm), median of the rounds:`);
-    for (const [i, arm] of arms.entries()) console.log(`  ${arm.name.padEnd(48)} ${median(cpu[i] ?? []).toFixed(1).padStart(7)} ms  ${(median(cpu[i] ?? []) / median(cpu[0] ?? [])).toFixed(2)} x`);
+      const width = Math.max(...arms.map((arm) => arm.name.length)) + 2;
+    for (const [i, arm] of arms.entries()) console.log(`  ${arm.name.padEnd(width)} ${median(cpu[i] ?? []).toFixed(1).padStart(7)} ms  ${(median(cpu[i] ?? []) / median(cpu[0] ?? [])).toFixed(2)} x`);
     const ours = arms.indexOf(withProxy);
     const perRound = (samples: number[][], arm: number): number[] => chunks(samples[arm] ?? [], round).map((c) => quantiles(c).p50);
     const ratio = (samples: number[][], arm: number, base: number): Spread => spread(roundRatios(perRound(samples, arm), perRound(samples, base)));
     const medianMs = (samples: number[][], arm: number): string => `${quantiles(samples[arm] ?? []).p50.toFixed(1)} ms`;
     const armsText = (samples: number[][]): string =>
       `engine with the decision proxy ${medianMs(samples, ours)}, bare Chromium ${medianMs(samples, 0)}` +
-      (options.quick ? '' : `; engine without held hosts ${medianMs(samples, arms.indexOf(noFetch))}, bare with the phone's screen ${medianMs(samples, arms.indexOf(barePhone))}`) +
+      (barePhone === undefined ? '' : `; engine without held hosts ${medianMs(samples, arms.indexOf(noFetch))}, bare with the engine's emulation ${medianMs(samples, arms.indexOf(barePhone))}`) +
       ' (p50 of all loads)';
     const heldProxy = heldArms.indexOf(withProxy);
     return [
@@ -480,7 +553,8 @@ function printResult(result: PageLoadBenchResult, round: number, heldCount: numb
       `${arm.name.padEnd(width)}${ms(arm.appLoad.p50)} ${ms(arm.appLoad.p99)} ${x(arm.appLoad.p50 / bare.appLoad.p50)} ${x(arm.appLoad.p99 / bare.appLoad.p99)}  ${ms(arm.click.p50)} ${ms(arm.click.p99)} ${x(arm.click.p50 / bare.click.p50)} ${x(arm.click.p99 / bare.click.p99)}`,
     );
   }
-  console.log(`  (bare runs in the browser's default viewport, the engine arms in the phone's: 390 x 844 at 3 x, touch)`);
+  console.log(`  (bare runs in the browser's default viewport, 800 x 600 at 1 x, and every arm but the engine's and the default context's in a made context;`);
+  console.log(`   the engine arms show the phone's screen, 390 x 844 at 3 x, with touch)`);
   for (const arm of result.arms.filter((a) => a.name.startsWith('engine, decisions'))) {
     const app = arm.appLoad.p50 / bare.appLoad.p50;
     const tap = arm.click.p50 / bare.click.p50;

@@ -69,6 +69,17 @@ describe('bench options', () => {
     assert.equal(new BenchOptions([], { CORVANA_BENCH_QUICK: '1' }).rounds({ full: 7, quick: 3 }), 3);
   });
 
+  test('a switch is on by its flag (before another flag or last) or by its variable set to 1', () => {
+    const cases: Array<[readonly string[], NodeJS.ProcessEnv, boolean]> = [
+      [['--breakdown'], {}, true],
+      [['--breakdown', '--navigations', '5'], {}, true],
+      [[], { CORVANA_BENCH_BREAKDOWN: '1' }, true],
+      [[], { CORVANA_BENCH_BREAKDOWN: '0' }, false],
+      [['--navigations', '5'], {}, false],
+    ];
+    for (const [argv, env, on] of cases) assert.equal(new BenchOptions(argv, env).flag('breakdown'), on, `${argv.join(' ')} ${JSON.stringify(env)}`);
+  });
+
   test('a count that is not a whole number of at least 1 is refused, naming the flag', () => {
     for (const bad of ['0', '-2', '1.5', 'many', '']) {
       assert.throws(() => new BenchOptions([`--rounds=${bad}`], {}).rounds({ full: 7, quick: 3 }), (e: unknown) => e instanceof BenchUsageError && /--rounds/.test(e.message));

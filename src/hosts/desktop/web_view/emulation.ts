@@ -84,6 +84,28 @@ export function androidUserAgentMetadata(userAgent: string): Protocol.Emulation.
   };
 }
 
+/** The phone's screen as `Emulation.setDeviceMetricsOverride` takes it; a mobile viewport unless `mobile` is false. */
+export function phoneScreen(metrics: PhoneMetrics, mobile = true): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
+  const portrait = metrics.width <= metrics.height;
+  return {
+    width: metrics.width,
+    height: metrics.height,
+    deviceScaleFactor: metrics.deviceScaleFactor,
+    mobile,
+    screenWidth: metrics.width,
+    screenHeight: metrics.height,
+    screenOrientation: { type: portrait ? 'portraitPrimary' : 'landscapePrimary', angle: portrait ? 0 : 90 },
+  };
+}
+
+/** A phone's touch screen (five touch points), as `Emulation.setTouchEmulationEnabled` takes it. */
+export const PHONE_TOUCH: Protocol.Emulation.SetTouchEmulationEnabledRequest = Object.freeze({ enabled: true, maxTouchPoints: 5 });
+
+/** The phone's user agent, its `navigator.platform` and its client hints, as `Emulation.setUserAgentOverride` takes them. */
+export function phoneUserAgent(userAgent: string): Protocol.Emulation.SetUserAgentOverrideRequest {
+  return { userAgent, platform: ANDROID_NAVIGATOR_PLATFORM, userAgentMetadata: androidUserAgentMetadata(userAgent) };
+}
+
 /**
  * Applies the settings to a target's session. Every protocol command is sent before this returns
  * its promise (a target waiting for the debugger can be resumed in the same batch); the promise
@@ -92,27 +114,10 @@ export function androidUserAgentMetadata(userAgent: string): Protocol.Emulation.
 export async function applyEmulation(session: CdpSession, settings: WebViewSettings, metrics: PhoneMetrics = DEFAULT_PHONE_METRICS): Promise<void> {
   const sent: Promise<unknown>[] = [];
   if (settings.userAgent !== undefined) {
-    sent.push(
-      session.send('Emulation.setUserAgentOverride', {
-        userAgent: settings.userAgent,
-        platform: ANDROID_NAVIGATOR_PLATFORM,
-        userAgentMetadata: androidUserAgentMetadata(settings.userAgent),
-      }),
-    );
+    sent.push(session.send('Emulation.setUserAgentOverride', phoneUserAgent(settings.userAgent)));
   }
   const mobile = settings.preferredContentMode !== 'desktop';
-  sent.push(
-    session.send('Emulation.setDeviceMetricsOverride', {
-      width: metrics.width,
-      height: metrics.height,
-      deviceScaleFactor: metrics.deviceScaleFactor,
-      mobile,
-      screenWidth: metrics.width,
-      screenHeight: metrics.height,
-      screenOrientation: { type: metrics.width <= metrics.height ? 'portraitPrimary' : 'landscapePrimary', angle: metrics.width <= metrics.height ? 0 : 90 },
-    }),
-    session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-  );
+  sent.push(session.send('Emulation.setDeviceMetricsOverride', phoneScreen(metrics, mobile)), session.send('Emulation.setTouchEmulationEnabled', { ...PHONE_TOUCH }));
   const blockMixed = settings.mixedContentMode === 'never';
   const noCache = settings.cacheEnabled === false || settings.cacheMode === 'noCache';
   // The block list and the cache switch act only while the Network domain is on.

@@ -4,9 +4,10 @@
  *
  * Order matters at both ends. Start: the data directory's lock first (one app per directory),
  * then the browser's launch (`early_start.ts`: it comes up while the rest loads), the services,
- * the servers whose ports the browser was launched with, the engine once the browser answers,
- * and only then the app. Stop: the control server first (no new requests), then the browser (no
- * more page events), then the services, which release the lock last.
+ * the servers whose ports the browser was launched with, the engine on the browser's pipe and
+ * the app, all before the browser answers; then what needs its answers. Stop: the control
+ * server first (no new requests), then the browser (no more page events), then the services,
+ * which release the lock last.
  */
 import { join } from 'node:path';
 import { installPlatform, PlatformError, type Platform } from '../../platform/index.js';
@@ -185,9 +186,9 @@ export async function startDesktopHost(options: DesktopHostOptions, early?: Earl
     const dialogs = options.dialogs ?? 'ask';
     const dialogFeed = new DialogFeed(webViews);
     const metrics = screen.metrics;
-    // Started on the pipe before the browser answers: its set-up is the first thing the browser
+    // Made on the pipe before the browser answers: its set-up is the first thing the browser
     // does once it is up, and every target made after it is the engine's to take or to resume.
-    const engineStarting = CdpWebViewEngine.start({ connection: await first.connection }, {
+    const engine = CdpWebViewEngine.startOnPipe(await first.connection, {
       metrics: { width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.devicePixelRatio },
       browserContext: 'default',
       decisionProxy: proxy,
@@ -202,16 +203,15 @@ export async function startDesktopHost(options: DesktopHostOptions, early?: Earl
       log: (line) => say(line),
       reportUncaught: (error) => say(`a web view handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
     });
-    // A browser that did not start fails both; its own error says why.
-    engineStarting.catch(() => undefined);
-    const browser = await first.browser;
-    const engine = await engineStarting;
     webViews.attach(engine);
-    // The app starts as soon as its web views can be made: its start page needs nothing below,
-    // and its first web view comes a second later, behind the splash. What the host sends the
-    // browser below reaches it before any target the app makes (one pipe, in order).
+    // The app starts now, while the browser comes up: its start page needs no browser, and its
+    // first web view comes a second after that page, behind the splash (made before the browser
+    // answers, it loads once it does).
     const app = startApp();
     app.catch((error: unknown) => say(`the app did not start: ${error instanceof Error ? error.message : String(error)}`));
+    // A browser that did not start fails both; its own error says why.
+    const browser = await first.browser;
+    await engine.ready;
     const downloads = await CdpDownloads.start(browser.connection, {
       folder: services.host.dataDir.downloads,
       browserContextId: engine.browserContextId,

@@ -18,6 +18,7 @@ import { CdpConnection } from './connection.js';
 import { BrowserLaunchError } from './errors.js';
 import { findChromium } from './find.js';
 import { writeInertHelpers, type InertHelpers } from './inert_helpers.js';
+import { keepNoVisitRecords } from './private_profile.js';
 import { endGroup, trackGroup, untrackGroup } from './process_guard.js';
 import { ordinaryUserAgent } from './user_agent.js';
 
@@ -152,6 +153,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   for (const dir of [profile, home, userDataDir, runtimeDir, join(home, '.config'), join(home, '.cache'), join(home, '.local', 'share')]) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
+  keepNoVisitRecords(userDataDir);
   const helpers = writeInertHelpers(join(profile, 'helpers'));
   const env: NodeJS.ProcessEnv = {
     PATH: `${helpers.binDir}:${process.env['PATH'] ?? '/usr/bin:/bin'}`,
@@ -160,7 +162,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     XDG_CACHE_HOME: join(home, '.cache'),
     XDG_DATA_HOME: join(home, '.local', 'share'),
     XDG_RUNTIME_DIR: runtimeDir,
-    ...browserLocaleEnv(process.env['LANG'], installedLocales()),
+    ...browserLocaleEnv(process.env['LANG'], installedLocales),
   };
   if (options.headless === false) {
     // A window and its sound go to the person's own display and sound server, which the

@@ -17,13 +17,15 @@ function normalized(name: string): string {
 
 /**
  * The browser's locale variables for `lang` (the host's LANG), given the installed locales
- * (`locale -a`; null when that cannot be asked).
+ * (`locale -a`; null when that cannot be asked). A function is asked only when the answer needs
+ * the list: asking runs a program, which a LANG of C.UTF-8 or of no UTF-8 locale does not need.
  */
-export function browserLocaleEnv(lang: string | undefined, installed: readonly string[] | null): { LANG: string; LC_ALL?: string } {
+export function browserLocaleEnv(lang: string | undefined, installed: readonly string[] | null | (() => readonly string[] | null)): { LANG: string; LC_ALL?: string } {
   if (lang === undefined || lang === '') return { LANG: ALWAYS };
   const name = normalized(lang);
   const utf8 = name.endsWith('.utf8');
-  if (utf8 && (name === normalized(ALWAYS) || (installed ?? []).some((l) => normalized(l) === name))) return { LANG: lang };
+  const list = (): readonly string[] => (typeof installed === 'function' ? installed() : installed) ?? [];
+  if (utf8 && (name === normalized(ALWAYS) || list().some((l) => normalized(l) === name))) return { LANG: lang };
   return { LANG: lang, LC_ALL: ALWAYS };
 }
 

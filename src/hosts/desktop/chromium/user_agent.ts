@@ -29,17 +29,25 @@ export function ordinaryUserAgent(executable: string): string | null {
   return agent;
 }
 
+/** Reads in flight, so that a second ask (the start asks twice, the second time at the launch) waits for the first run. */
+const reading = new Map<string, Promise<string | null>>();
+
 /** `ordinaryUserAgent` without blocking: the version is read while the caller goes on. */
 export function ordinaryUserAgentAsync(executable: string): Promise<string | null> {
   const known = ordinaryAgents.get(executable);
   if (known !== undefined) return Promise.resolve(known);
-  return new Promise((resolve) => {
-    execFile(executable, ['--version'], { encoding: 'utf8', timeout: 10_000, env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin' } }, (_error, stdout) => {
-      // A browser that cannot say its version keeps its own agent; launching it will tell why.
-      const agent = ordinaryUserAgentOf(stdout ?? '');
-      ordinaryAgents.set(executable, agent);
-      resolve(agent);
+  let read = reading.get(executable);
+  if (read === undefined) {
+    read = new Promise((resolve) => {
+      execFile(executable, ['--version'], { encoding: 'utf8', timeout: 10_000, env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin' } }, (_error, stdout) => {
+        // A browser that cannot say its version keeps its own agent; launching it will tell why.
+        const agent = ordinaryUserAgentOf(stdout ?? '');
+        ordinaryAgents.set(executable, agent);
+        reading.delete(executable);
+        resolve(agent);
+      });
     });
-  });
+    reading.set(executable, read);
+  }
+  return read;
 }
-

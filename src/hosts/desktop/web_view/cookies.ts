@@ -79,12 +79,12 @@ function storedDomain(host: string, domain: string | null): string | null {
 export class CdpCookieManager implements CookieManager {
   /**
    * @param root the browser's root session (the Storage domain lives there)
-   * @param browserContextId the web views' browser context
+   * @param browserContextId the web views' browser context (undefined: the browser's default one)
    * @param now the clock expiry is measured against (milliseconds since the epoch)
    */
   constructor(
     private readonly root: CdpSession,
-    private readonly browserContextId: string,
+    private readonly browserContextId: string | undefined,
     private readonly now: () => number = Date.now,
   ) {}
 

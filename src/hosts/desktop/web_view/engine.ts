@@ -103,6 +103,10 @@ interface Creation {
 
 export class CdpWebViewEngine implements WebViewEngine {
   readonly cookies: CdpCookieManager;
+  /** The id of the context that holds the web views; null until the browser named its default one. */
+  private contextId: string | null;
+  /** Attaches that came before the default context's id was known (see `onAttached`). */
+  private readonly beforeContextKnown: Protocol.Target.AttachedToTargetEvent[] = [];
   private readonly creating: Creation[] = [];
   private readonly byTarget = new Map<string, CdpWebView>();
   private readonly all = new Set<CdpWebView>();
@@ -117,12 +121,17 @@ export class CdpWebViewEngine implements WebViewEngine {
   dialogPolicy: DialogPolicy;
   private pagesHiddenFlag = false;
 
+  /**
+   * `browserContextId` undefined: the browser's default context, whose id is learnt later
+   * (`contextKnown`); every command that takes a context id omits it for that one.
+   */
   private constructor(
     private readonly connection: CdpConnection,
-    readonly browserContextId: string,
+    browserContextId: string | undefined,
     options: CdpWebViewEngineOptions,
     private readonly proxy: DecisionProxy | null,
   ) {
+    this.contextId = browserContextId ?? null;
     this.cookies = new CdpCookieManager(connection.root, browserContextId);
     this.dialogPolicy = options.dialogs ?? 'ask';
     const log = options.log ?? (() => undefined);
@@ -151,26 +160,69 @@ export class CdpWebViewEngine implements WebViewEngine {
    * auto-attach. Only page targets of that context are taken; everything else runs on untouched.
    */
   static async start(browser: { readonly connection: CdpConnection }, options: CdpWebViewEngineOptions = {}): Promise<CdpWebViewEngine> {
-    const root = browser.connection.root;
+    if (options.browserContextId === undefined && options.browserContext === 'default') {
+      const engine = CdpWebViewEngine.startOnPipe(browser.connection, options);
+      await engine.ready;
+      return engine;
+    }
+    const proxy = CdpWebViewEngine.proxyFor(options);
+    // A made context without proxy settings would take the browser's own (the default context's
+    // auto-config), and its navigations would reach a proxy that knows none of its web views.
+    const contextId = options.browserContextId ?? (await browser.connection.root.send('Target.createBrowserContext', proxy === null ? { proxyServer: 'direct://' } : proxy.contextProxy())).browserContextId;
+    const engine = new CdpWebViewEngine(browser.connection, contextId, options, proxy);
+    await engine.wire();
+    return engine;
+  }
+
+  /**
+   * The engine of the profile's default context (`browserContext` 'default'), made at once on a
+   * browser that may not answer yet: its set-up goes down the pipe now and every target it
+   * creates after it, so web views can be made before the browser is up (they load once it is).
+   * `ready` settles once the browser has taken the set-up.
+   */
+  static startOnPipe(connection: CdpConnection, options: CdpWebViewEngineOptions = {}): CdpWebViewEngine {
+    const engine = new CdpWebViewEngine(connection, undefined, options, CdpWebViewEngine.proxyFor(options));
+    const named = connection.root.send('Target.getBrowserContexts').then(({ defaultBrowserContextId }) => {
+      if (defaultBrowserContextId === undefined) throw new PlatformError('WEBVIEW_FAILED', 'the browser names no default browser context');
+      engine.contextKnown(defaultBrowserContextId);
+    });
+    engine.ready = Promise.all([named, engine.wire()]).then(() => undefined);
+    // Awaited by whoever needs the browser up; a browser that never answers fails that.
+    engine.ready.catch(() => undefined);
+    return engine;
+  }
+
+  /** Settles once the browser has taken the engine's set-up (at once for `start`'s engines). */
+  ready: Promise<void> = Promise.resolve();
+
+  private static proxyFor(options: CdpWebViewEngineOptions): DecisionProxy | null {
     const mode = options.decisions ?? (options.decisionProxy !== undefined ? 'proxy' : 'fetch');
     const proxy = mode === 'proxy' ? (options.decisionProxy ?? null) : null;
     if (mode === 'proxy' && (proxy === null || options.browserContextId !== undefined)) {
       throw new PlatformError('INVALID_ARGUMENT', 'proxy decisions need a decision proxy and a browser context of the engine\'s own making');
     }
-    let contextId = options.browserContextId;
-    if (contextId === undefined && options.browserContext === 'default') {
-      contextId = (await root.send('Target.getBrowserContexts')).defaultBrowserContextId;
-      if (contextId === undefined) throw new PlatformError('WEBVIEW_FAILED', 'the browser names no default browser context');
-    }
-    // A made context without proxy settings would take the browser's own (the default context's
-    // auto-config), and its navigations would reach a proxy that knows none of its web views.
-    contextId ??= (await root.send('Target.createBrowserContext', proxy === null ? { proxyServer: 'direct://' } : proxy.contextProxy())).browserContextId;
-    const engine = new CdpWebViewEngine(browser.connection, contextId, options, proxy);
-    root.on('Target.attachedToTarget', (e) => engine.onAttached(e));
-    root.on('Target.detachedFromTarget', (e) => engine.onDetached(e.targetId ?? ''));
-    browser.connection.onClose((reason) => engine.onBrowserClosed(reason));
-    await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
-    return engine;
+    return proxy;
+  }
+
+  /** Listens for targets and turns the auto-attach on; sent before any target the engine makes. */
+  private wire(): Promise<void> {
+    const root = this.connection.root;
+    root.on('Target.attachedToTarget', (e) => this.onAttached(e));
+    root.on('Target.detachedFromTarget', (e) => this.onDetached(e.targetId ?? ''));
+    this.connection.onClose((reason) => this.onBrowserClosed(reason));
+    return root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }).then(() => undefined);
+  }
+
+  /** The browser named its default context: the attaches that waited for it are taken now, in order. */
+  private contextKnown(id: string): void {
+    this.contextId = id;
+    for (const e of this.beforeContextKnown.splice(0)) this.onAttached(e);
+  }
+
+  /** The browser context of the app's web views (known once the browser has answered). */
+  get browserContextId(): string {
+    if (this.contextId === null) throw new PlatformError('WEBVIEW_FAILED', 'the browser has not named its default context yet');
+    return this.contextId;
   }
 
   /** Web views not disposed, in creation order. */
@@ -210,7 +262,7 @@ export class CdpWebViewEngine implements WebViewEngine {
       this.creating.push(creation);
       // A window of its own: tabs of one window hide each other (only the front tab is visible),
       // and each web view's page must be visible, or hidden, by itself.
-      this.connection.root.send('Target.createTarget', { url: 'about:blank', browserContextId: this.browserContextId, newWindow: true }).catch((error: unknown) => {
+      this.connection.root.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...(this.host.browserContextId !== undefined ? { browserContextId: this.host.browserContextId } : {}) }).catch((error: unknown) => {
         const index = this.creating.indexOf(creation);
         if (index >= 0) this.creating.splice(index, 1);
         webView.browserGone(error instanceof PlatformError ? error : new PlatformError('WEBVIEW_FAILED', String(error)));
@@ -266,9 +318,15 @@ export class CdpWebViewEngine implements WebViewEngine {
     const session = this.connection.session(e.sessionId);
     if (session === undefined) return;
     const info = e.targetInfo;
+    // The reply naming the default context comes before any attach its auto-attach causes, but
+    // it is taken a microtask later than the events read with it: such an attach waits for it.
+    if (this.contextId === null) {
+      this.beforeContextKnown.push(e);
+      return;
+    }
     // Pages that were there before the engine (the default context's first tab) are not waiting
     // and belong to nobody: the next creation must not take them for its own.
-    if (info.type !== 'page' || info.browserContextId !== this.browserContextId || !e.waitingForDebugger) {
+    if (info.type !== 'page' || info.browserContextId !== this.contextId || !e.waitingForDebugger) {
       void ignoreClosed(session.send('Runtime.runIfWaitingForDebugger'), this.host.log, 'resuming a target the engine does not take');
       return;
     }

@@ -37,8 +37,8 @@ const BROWSER_PERMISSION: Readonly<Record<string, string | null>> = Object.freez
 });
 
 export interface PermissionShimOptions {
-  /** The web view's browser context, where grants are stored. */
-  readonly browserContextId: string;
+  /** The web view's browser context, where grants are stored (undefined: the browser's default one). */
+  readonly browserContextId: string | undefined;
   /** The app's answer; a rejection with a platform error counts as a denial. */
   readonly ask: (request: PermissionRequest) => Promise<PermissionResponse>;
   /** One line per request that could not be handled normally. */

@@ -66,7 +66,8 @@ import { USER_SCRIPT_WORLD, wrapUserScript } from './user_scripts.js';
 /** What a web view needs from its engine. */
 export interface WebViewHost {
   readonly connection: CdpConnection;
-  readonly browserContextId: string;
+  /** Undefined: the browser's default context (commands that take a context id omit it). */
+  readonly browserContextId: string | undefined;
   log(line: string): void;
   /** An app callback threw or its promise rejected. */
   reportUncaught(error: unknown): void;

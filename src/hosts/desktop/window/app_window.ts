@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from '../chromium/connection.js';
 import { findChromium } from '../chromium/find.js';
+import { keepNoVisitRecords } from '../chromium/private_profile.js';
 import { endGroup, trackGroup, untrackGroup } from '../chromium/process_guard.js';
 
 export interface AppWindow {
@@ -26,6 +27,8 @@ export interface AppWindow {
 
 export function openAppWindow(options: { readonly url: string; readonly profileDir: string; readonly width: number; readonly height: number; readonly executable?: string }): AppWindow {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  // The window's address holds its secret: no history of it on disk.
+  keepNoVisitRecords(join(options.profileDir, 'user-data'));
   const executable = options.executable ?? findChromium();
   const args = [
     '--app=about:blank',

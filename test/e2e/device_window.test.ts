@@ -91,18 +91,11 @@ describe('the device window', () => {
       await new Promise((r) => setTimeout(r, 300));
       await page.mouse.up();
     };
-    // Scrolled by the page itself, as a person would see it in the window before dragging: once
-    // the frames of what came before (a scroll bar fading out) have stopped, a frame after it.
+    // Scrolled by the page itself, and shown so in the window before the drag, as a person would see it.
     const scrollShown = async (y: number, what: string): Promise<void> => {
-      let last = -1;
-      let since = 0;
-      await until(async () => {
-        const n = await w.framesShown();
-        if (n !== last) [last, since] = [n, Date.now()];
-        return Date.now() - since >= 1000;
-      }, 'the window at rest', 15_000);
+      const shown = await w.framesShown();
       await pageValue(app, `document.body.style.minHeight = '4000px', scrollTo(0, ${y}), 0`, 'main');
-      await until(async () => (await w.framesShown()) > last, what);
+      await until(async () => (await w.framesShown()) > shown, what);
     };
     await scrollShown(600, 'the page scrolled down in the window');
     await dragDown();

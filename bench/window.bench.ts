@@ -7,7 +7,8 @@
 //   a touch sent in Node to the first frame that arrives after it; and, for the record, the same
 //   touch sent in Node straight to the app's own web view (its frames read in Node), which tells
 //   the window's share of its latency (the way through the window and the drawing) from the
-//   browser's own for that web view.
+//   browser's own for that web view. The three take turns, click by click, each touch well
+//   apart from the one before (`TOUCH_PAUSE_MS`).
 // The host runs in this process on a fresh data directory; the window is opened in Debian's
 // chromium by playwright-core, as a person's window would be.
 import { join } from 'node:path';
@@ -26,6 +27,16 @@ const BENCH = 'device window';
 const FPS_TARGET = 50;
 const CLICK_TARGET_MS = 35;
 const ANIMATION_MS = 2000;
+/**
+ * Between two touches of the clicks' loop. The browser shows a touch that comes less than about
+ * 100 ms after the one before on the same page a frame later (measured from Node, with no window
+ * in the way), so every touch of a page comes at least this long after its last one; and a random
+ * part of a frame on top, so that no arm keeps to one phase of the browser's 60 Hz frame clock
+ * (a fixed pause of whole frames after a frame came would land each of its touches at the same
+ * point of a frame, early or late, the same each time).
+ */
+const TOUCH_PAUSE_MS = 150;
+const FRAME_MS = 1000 / 60;
 
 /** A page that moves a box on every animation frame and turns its background on every tap. */
 const ANIMATE = `(() => {
@@ -47,6 +58,7 @@ async function evaluate(session: CdpSession, expression: string): Promise<unknow
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const pause = (): Promise<void> => sleep(TOUCH_PAUSE_MS + Math.random() * FRAME_MS);
 
 /** A touch sent in Node to `session`, to the first of `frames` (arrival times) after it; NaN after 2 s. */
 async function touchLatency(session: CdpSession, frames: readonly number[], x: number, y: number): Promise<number> {
@@ -177,10 +189,11 @@ export async function runWindowBench(options: BenchOptions): Promise<Figure[]> {
         setTimeout(check, 1);
       })`)) as number;
       windowClick.push(latency);
+      await pause();
       bareClick.push(await bare.clickLatency(195, 100));
-      await sleep(50);
+      await pause();
       directClick.push(await touchLatency(session, appFrames, 195, 100));
-      await sleep(50);
+      await pause();
     }
     const ok = (v: number[]): number[] => v.filter((n) => Number.isFinite(n)).sort((a, b) => a - b);
     const wc = ok(windowClick);

@@ -79,14 +79,31 @@ describe('the device window', () => {
     await page.keyboard.press('Enter');
     await untilState(app, (s) => s.signedIn && !s.webViews.some((v) => v.name === 'sign-in'), 'signed in, the sheet closed', 20_000);
 
-    // Pulling the page down from its top reloads it.
+    // Pulling the page down from its top reloads it; the same drag on a page scrolled down scrolls it.
     await untilState(app, (s) => mainView(s)?.loaded === true, 'the signed-in page loaded', 15_000);
     await pageValue(app, 'window.__beforePull = true', 'main');
     const from = await w.pointIn(MAIN, 195, 60);
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x, from.y + i * 20);
-    await page.mouse.up();
+    const dragDown = async (): Promise<void> => {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(from.x, from.y + i * 20);
+      // Held still before the release: no fling carries the page on after it.
+      await new Promise((r) => setTimeout(r, 300));
+      await page.mouse.up();
+    };
+    // Scrolled by the page itself, and shown so in the window before the drag, as a person would see it.
+    const scrollShown = async (y: number, what: string): Promise<void> => {
+      const shown = await w.framesShown();
+      await pageValue(app, `document.body.style.minHeight = '4000px', scrollTo(0, ${y}), 0`, 'main');
+      await until(async () => (await w.framesShown()) > shown, what);
+    };
+    await scrollShown(600, 'the page scrolled down in the window');
+    await dragDown();
+    await until(async () => Number(await pageValue(app, 'scrollY', 'main')) < 600, 'the page scrolled up by the drag');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await pageValue(app, 'window.__beforePull', 'main'), true, 'a drag on a page scrolled down does not reload it');
+    await scrollShown(0, 'the page at its top in the window');
+    await dragDown();
     await until(async () => (await pageValue(app, 'window.__beforePull === undefined && document.readyState === "complete"', 'main')) === true, 'the page reloaded by the pull', 15_000);
 
     // Back at the start of the history shows the exit toast; home shows the launcher, its icon brings the app back.

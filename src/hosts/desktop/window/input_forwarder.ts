@@ -20,23 +20,44 @@ export class InputForwarder {
   private dragStart: { x: number; y: number; atTop: Promise<boolean> } | null = null;
   private pulled = false;
   /**
-   * Input is sent in order, each once the page has taken the one before: a touch end must not
-   * overtake its start, and the browser does not keep the order of different kinds of input
-   * written back to back (a composition written right after a tap reaches the page before the
-   * tap has focused the field).
+   * Input is written in order. A touch right after a touch is written as soon as that one is:
+   * the browser keeps the order of touches, and a touch end held back until the page had taken
+   * its start showed a tap on a page that answers the click a frame or more later (the changed
+   * frame 42 ms after the tap against 27 ms). Any other input, and a touch after one, waits until
+   * the page has taken everything before it: the browser does not keep the order of different
+   * kinds of input written back to back (a composition written right after a tap reaches the
+   * page before the tap has focused the field).
    */
-  private queue: Promise<void> = Promise.resolve();
+  private written: Promise<void> = Promise.resolve();
+  /** Settles once the page has taken (or refused) every input written so far. */
+  private taken: Promise<void> = Promise.resolve();
+  private lastWasTouch = false;
 
   constructor(private readonly target: InputTarget) {}
 
-  /** Forwards one input; failures (a page gone meanwhile) end quietly with that input. */
+  /**
+   * Forwards one input; resolves once the page has taken it. Failures (a page gone meanwhile)
+   * end quietly with that input.
+   */
   forward(input: WindowInput): Promise<void> {
-    const next = this.queue.then(() => this.send(input)).catch(() => undefined);
-    this.queue = next;
-    return next;
+    const touch = input.kind === 'touch';
+    const after = touch && this.lastWasTouch ? this.written : this.taken;
+    this.lastWasTouch = touch;
+    const written = after.then(() => this.write(input));
+    this.written = written.then(
+      () => undefined,
+      () => undefined,
+    );
+    const taken = written.then((w) => w.taken).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.taken = Promise.all([this.taken, taken]).then(() => undefined);
+    return taken;
   }
 
-  private async send(input: WindowInput): Promise<void> {
+  /** Writes one input to the page; resolves once it is written, with the page's answer to come. */
+  private async write(input: WindowInput): Promise<Written> {
     const session = this.target.session;
     switch (input.kind) {
       case 'touch': {
@@ -51,28 +72,25 @@ export class InputForwarder {
             .then((r) => r.result.value === true)
             .catch(() => false);
           this.dragStart = { x, y, atTop };
-          await touched;
+          return { taken: touched };
         } else if (input.phase === 'move') {
           const start = this.dragStart;
           if (start !== null && !this.pulled && y - start.y >= PULL_TO_REFRESH_DISTANCE && (await start.atTop)) {
             this.pulled = true;
             this.target.pullToRefresh();
           }
-          await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
-        } else {
-          this.dragStart = null;
-          await session.send('Input.dispatchTouchEvent', { type: input.phase === 'end' ? 'touchEnd' : 'touchCancel', touchPoints: [] });
+          return { taken: session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] }) };
         }
-        return;
+        this.dragStart = null;
+        return { taken: session.send('Input.dispatchTouchEvent', { type: input.phase === 'end' ? 'touchEnd' : 'touchCancel', touchPoints: [] }) };
       }
       case 'wheel':
-        await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY });
-        return;
+        return { taken: session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY }) };
       case 'key': {
         const typing = input.type === 'keyDown' && input.text !== undefined;
         // Ctrl (or Cmd) + A selects all, as in any text field; the browser needs it named.
         const selectAll = input.type === 'keyDown' && (input.modifiers & 6) !== 0 && input.key.toLowerCase() === 'a';
-        await session.send('Input.dispatchKeyEvent', {
+        const taken = session.send('Input.dispatchKeyEvent', {
           type: input.type === 'keyUp' ? 'keyUp' : typing ? 'keyDown' : 'rawKeyDown',
           key: input.key,
           code: input.code,
@@ -82,19 +100,24 @@ export class InputForwarder {
           ...(typing ? { text: input.text, unmodifiedText: input.text } : {}),
           ...(selectAll ? { commands: ['selectAll'] } : {}),
         });
-        return;
+        return { taken };
       }
       case 'text':
-        await session.send('Input.insertText', { text: input.text });
-        return;
+        return { taken: session.send('Input.insertText', { text: input.text }) };
       case 'composition':
-        await session.send('Input.imeSetComposition', { text: input.text, selectionStart: input.selectionStart, selectionEnd: input.selectionEnd });
-        return;
+        return { taken: session.send('Input.imeSetComposition', { text: input.text, selectionStart: input.selectionStart, selectionEnd: input.selectionEnd }) };
       case 'compositionEnd':
         // Inserting the text commits the open composition with it; an empty one cancels it.
-        if (input.text === '') await session.send('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 });
-        else await session.send('Input.insertText', { text: input.text });
-        return;
+        if (input.text === '') return { taken: session.send('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 }) };
+        return { taken: session.send('Input.insertText', { text: input.text }) };
     }
   }
+}
+
+/**
+ * An input written to the page, with the page's answer once it has taken it (in an object, so
+ * that awaiting the write does not await the answer too).
+ */
+interface Written {
+  readonly taken: Promise<unknown>;
 }

@@ -4,18 +4,26 @@ import type { CdpSession } from '../../../../src/hosts/desktop/chromium/connecti
 import { InputForwarder, PULL_TO_REFRESH_DISTANCE } from '../../../../src/hosts/desktop/window/input_forwarder.js';
 import type { WindowInput } from '../../../../src/hosts/desktop/window/protocol.js';
 
-/** A page session that records what it is sent; `scrollY` is what the page answers for its scroll position. */
-function fakePage(scrollY: number, slowTouchStart = false): { session: CdpSession; sent: [string, unknown][] } {
+/**
+ * A page session that records what it is written, in the order written; `scrollY` is what the
+ * page answers for its scroll position. A slow page takes its touches 20 ms after they are
+ * written; `log` tells writes and answers apart ("write touchStart", "answer touchStart").
+ */
+function fakePage(scrollY: number, slowTouches = false): { session: CdpSession; sent: [string, unknown][]; log: string[] } {
   const sent: [string, unknown][] = [];
+  const log: string[] = [];
   const session = {
     send: async (method: string, params?: unknown) => {
-      if (method === 'Input.dispatchTouchEvent' && slowTouchStart && (params as { type: string }).type === 'touchStart') await new Promise((r) => setTimeout(r, 20));
       sent.push([method, params]);
+      const name = method === 'Input.dispatchTouchEvent' ? (params as { type: string }).type : method.replace(/^\w+\./, '');
+      log.push(`write ${name}`);
+      if (method === 'Input.dispatchTouchEvent' && slowTouches) await new Promise((r) => setTimeout(r, 20));
+      log.push(`answer ${name}`);
       if (method === 'Runtime.evaluate') return { result: { type: 'boolean', value: scrollY <= 0 } };
       return {};
     },
   } as unknown as CdpSession;
-  return { session, sent };
+  return { session, sent, log };
 }
 
 const drag = (dy: number): WindowInput[] => [
@@ -45,12 +53,21 @@ describe('input forwarded to a web view', () => {
     }
   });
 
-  it('keeps the order of input even when the page is slow to take one', async () => {
-    const { session, sent } = fakePage(0, true);
+  it('writes touches one after another at once, and other input only once the page has taken everything before it', async () => {
+    const { session, log } = fakePage(0, true);
     const forwarder = new InputForwarder({ session, pullToRefresh: () => false });
-    const all = drag(10).map((i) => forwarder.forward(i));
-    await Promise.all(all);
-    assert.deepEqual(sent.filter(([m]) => m === 'Input.dispatchTouchEvent').map(([, p]) => (p as { type: string }).type), ['touchStart', 'touchMove', 'touchMove', 'touchEnd']);
+    const inputs: WindowInput[] = [...drag(10), { kind: 'composition', text: '한', selectionStart: 1, selectionEnd: 1 }, ...drag(10).slice(0, 1)];
+    await Promise.all(inputs.map((i) => forwarder.forward(i)));
+    assert.deepEqual(
+      log.filter((l) => !l.endsWith('evaluate')),
+      [
+        ...['write touchStart', 'write touchMove', 'write touchMove', 'write touchEnd'],
+        ...['answer touchStart', 'answer touchMove', 'answer touchMove', 'answer touchEnd'],
+        // A composition right behind a tap would reach the page before the tap has focused the field.
+        ...['write imeSetComposition', 'answer imeSetComposition'],
+        ...['write touchStart', 'answer touchStart'],
+      ],
+    );
   });
 
   it('sends keys, text and compositions as the browser takes them', async () => {

@@ -7,7 +7,7 @@
  * the device window's secret), and a phone's web view keeps no such record. So before every
  * launch: history saving is off in the profile's preferences (which also keeps the addresses out
  * of the browser's other per-visit records), the history of earlier runs is removed, and the
- * session folder is a plain empty file, which the browser cannot write session files into.
+ * session folders are plain empty files, which the browser cannot write session files into.
  */
 import { lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,13 +16,19 @@ import { errnoCode } from '../errno.js';
 /** The browser's own files that hold visited addresses, in its profile folder. */
 const HISTORY_FILES = ['History', 'History-journal'];
 
+/**
+ * Where it writes the open pages' addresses for a restore: in the clear, or sealed with a key that
+ * a browser without a keyring keeps beside them (so no better than in the clear).
+ */
+const SESSION_FOLDERS = ['Sessions', 'Sessions_Encrypted'];
+
 /** Prepares `<userDataDir>/Default` as above; idempotent. */
 export function keepNoVisitRecords(userDataDir: string): void {
   const profile = join(userDataDir, 'Default');
   mkdirSync(profile, { recursive: true, mode: 0o700 });
   disableHistory(join(profile, 'Preferences'));
   for (const name of HISTORY_FILES) rmSync(join(profile, name), { force: true });
-  blockFolder(join(profile, 'Sessions'));
+  for (const name of SESSION_FOLDERS) blockFolder(join(profile, name));
 }
 
 function disableHistory(path: string): void {

@@ -54,7 +54,7 @@ describe('the browser profile and visited addresses', () => {
         }
         for (const token of ['TOKEN-OLD', `TOKEN-RUN${run}`, 'TOKEN-PUSHED']) assert.deepEqual(filesHolding(profileDir, token), [], `${token} after run ${run}`);
       }
-      assert.ok(statSync(join(profile, 'Sessions')).isFile());
+      for (const folder of ['Sessions', 'Sessions_Encrypted']) assert.ok(statSync(join(profile, folder)).isFile(), folder);
       assert.equal((JSON.parse(readFileSync(join(profile, 'Preferences'), 'utf8')) as { history?: { saving_disabled?: boolean } }).history?.saving_disabled, true);
     } finally {
       await server.close();

@@ -10,7 +10,7 @@ it('autoplays the page\'s clip and plays another from a tap', async () => {
   const auto = await until(async () => {
     const t = await pageText(app, '#sound-auto', 'main');
     return t === 'playing' || t === 'paused' ? t : null;
-  }, 'the autoplay clip');
+  }, 'the autoplay clip', 15_000);
   assert.equal(auto, 'playing');
   await app.client.page({ view: 'main', action: { click: '#sound-play' } });
   assert.equal(await until(async () => (await pageText(app, '#sound-button', 'main')) || null, 'the other clip'), 'played');

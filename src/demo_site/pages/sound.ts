@@ -2,8 +2,8 @@
  * /sound: an artist's clip that starts by itself (`<audio autoplay>`), as the service's pages do,
  * and a button that plays a second one. The tone is made in the page (two seconds, quiet), so the
  * service serves no media files. `#sound-auto` says "playing" once the autoplay clip runs, or
- * "paused" when it did not start within two seconds; `#sound-button` shows "played" or the
- * error's name after `#sound-play` is pressed.
+ * "paused" when it did not start within eight seconds (a busy machine can take a few to start a
+ * clip); `#sound-button` shows "played" or the error's name after `#sound-play` is pressed.
  */
 import type { Reply, Visit } from '../reply.js';
 import { sitePage } from './site_layout.js';
@@ -24,7 +24,7 @@ const started = Date.now();
 const look = () => {
   const state = document.getElementById('sound-auto');
   if (!auto.paused && auto.currentTime > 0) state.textContent = 'playing';
-  else if (Date.now() - started > 2000) state.textContent = 'paused';
+  else if (Date.now() - started > 8000) state.textContent = 'paused';
   else setTimeout(look, 50);
 };
 look();

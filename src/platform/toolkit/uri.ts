@@ -12,7 +12,7 @@
  * The scans walk char codes against lookup tables instead of using regular expressions: URL
  * decisions sit on the navigation path of every page load.
  */
-import { utf8Decode } from './utf8.js';
+import { UTF8_LEAD, UTF8_LEAD_BITS, utf8Decode } from './utf8.js';
 
 export class UriFormatError extends Error {
   override name = 'UriFormatError';
@@ -308,27 +308,14 @@ function escapedByteAt(text: string, i: number): number {
 /**
  * The code point of the well-formed UTF-8 sequence that starts with the byte `b0` (already read)
  * and goes on with the escapes at `text[i]`, or -1 when those escapes do not complete one. The
- * bounds are the decoder's (utf8.ts): no overlong forms, no surrogates, nothing past U+10FFFF.
+ * bounds are the decoder's (`UTF8_LEAD`): no overlong forms, no surrogates, nothing past U+10FFFF.
  */
 function wellFormedAt(text: string, i: number, b0: number): number {
-  let need: number;
-  let cp: number;
-  let lower = 0x80;
-  let upper = 0xbf;
-  if (b0 >= 0xc2 && b0 <= 0xdf) {
-    need = 1;
-    cp = b0 & 0x1f;
-  } else if (b0 >= 0xe0 && b0 <= 0xef) {
-    need = 2;
-    cp = b0 & 0x0f;
-    if (b0 === 0xe0) lower = 0xa0;
-    if (b0 === 0xed) upper = 0x9f;
-  } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-    need = 3;
-    cp = b0 & 0x07;
-    if (b0 === 0xf0) lower = 0x90;
-    if (b0 === 0xf4) upper = 0x8f;
-  } else return -1;
+  const need = UTF8_LEAD.continuations[b0]!;
+  if (need === 0) return -1;
+  let cp = b0 & UTF8_LEAD_BITS[need]!;
+  let lower = UTF8_LEAD.lower[b0]!;
+  let upper = UTF8_LEAD.upper[b0]!;
   for (let k = 0; k < need; k++, i += 3) {
     const b = escapedByteAt(text, i);
     if (b < lower || b > upper) return -1;

@@ -56,6 +56,28 @@ export function utf8DecodeWellFormed(bytes: Uint8Array): string | null {
   return decode(bytes, true);
 }
 
+/**
+ * Per lead byte of a well-formed UTF-8 sequence: how many continuation bytes follow it (0: the
+ * byte leads no sequence), and the bounds of the first of them, which exclude overlong forms,
+ * surrogates and code points past U+10FFFF (every later one is 0x80–0xBF).
+ */
+export const UTF8_LEAD: { readonly continuations: Uint8Array; readonly lower: Uint8Array; readonly upper: Uint8Array } = (() => {
+  const continuations = new Uint8Array(256);
+  const lower = new Uint8Array(256).fill(0x80);
+  const upper = new Uint8Array(256).fill(0xbf);
+  for (let b = 0xc2; b <= 0xdf; b++) continuations[b] = 1;
+  for (let b = 0xe0; b <= 0xef; b++) continuations[b] = 2;
+  for (let b = 0xf0; b <= 0xf4; b++) continuations[b] = 3;
+  lower[0xe0] = 0xa0;
+  upper[0xed] = 0x9f;
+  lower[0xf0] = 0x90;
+  upper[0xf4] = 0x8f;
+  return { continuations, lower, upper };
+})();
+
+/** The payload bits of a lead byte, by its number of continuation bytes. */
+export const UTF8_LEAD_BITS: readonly number[] = [0x7f, 0x1f, 0x0f, 0x07];
+
 /** Code units gathered before they become a string: large enough to be cheap, small enough for `fromCharCode`'s argument limit. */
 const CHUNK = 8192;
 
@@ -86,30 +108,16 @@ function decode(bytes: Uint8Array, fatal: boolean): string | null {
       i = end;
       continue;
     }
-    let need: number;
-    let cp: number;
-    // Bounds of the second byte exclude overlong forms and surrogates up front.
-    let lower = 0x80;
-    let upper = 0xbf;
-    if (b0 >= 0xc2 && b0 <= 0xdf) {
-      need = 1;
-      cp = b0 & 0x1f;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      need = 2;
-      cp = b0 & 0x0f;
-      if (b0 === 0xe0) lower = 0xa0;
-      if (b0 === 0xed) upper = 0x9f;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      need = 3;
-      cp = b0 & 0x07;
-      if (b0 === 0xf0) lower = 0x90;
-      if (b0 === 0xf4) upper = 0x8f;
-    } else {
+    const need = UTF8_LEAD.continuations[b0]!;
+    if (need === 0) {
       if (fatal) return null;
       units[u++] = REPLACEMENT;
       i++;
       continue;
     }
+    let cp = b0 & UTF8_LEAD_BITS[need]!;
+    let lower = UTF8_LEAD.lower[b0]!;
+    let upper = UTF8_LEAD.upper[b0]!;
     let j = i + 1;
     let ok = true;
     for (let k = 0; k < need; k++, j++) {

@@ -1,5 +1,4 @@
-import { after } from 'node:test';
-import { memoryWebViewHost, ChromiumWebViewHosts } from '../support/web_view_hosts.js';
+import { runOnWebViewHosts } from '../support/web_view_hosts.js';
 import { SITE } from './web_view.contract.js';
 import { downloadsContract } from './downloads.contract.js';
 import type { Gaps } from './contract.js';
@@ -12,8 +11,4 @@ const gaps: Record<'memory' | 'chromium', Gaps<Case>> = {
   chromium: {},
 };
 
-downloadsContract.run('memory', () => memoryWebViewHost(SITE), gaps.memory);
-
-const chromium = new ChromiumWebViewHosts(SITE);
-after(() => chromium.close());
-downloadsContract.run('chromium', () => chromium.make(), gaps.chromium);
+runOnWebViewHosts(downloadsContract, SITE, gaps);

@@ -1,5 +1,4 @@
-import { after } from 'node:test';
-import { memoryWebViewHost, ChromiumWebViewHosts } from '../support/web_view_hosts.js';
+import { runOnWebViewHosts } from '../support/web_view_hosts.js';
 import { SITE } from './web_view.contract.js';
 import { pageDialogsContract } from './page_dialogs.contract.js';
 import type { Gaps } from './contract.js';
@@ -12,8 +11,4 @@ const gaps: Record<'memory' | 'chromium', Gaps<Case>> = {
   chromium: {},
 };
 
-pageDialogsContract.run('memory', () => memoryWebViewHost(SITE), gaps.memory);
-
-const chromium = new ChromiumWebViewHosts(SITE);
-after(() => chromium.close());
-pageDialogsContract.run('chromium', () => chromium.make(), gaps.chromium);
+runOnWebViewHosts(pageDialogsContract, SITE, gaps);

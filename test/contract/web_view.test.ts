@@ -1,5 +1,4 @@
-import { after } from 'node:test';
-import { memoryWebViewHost, ChromiumWebViewHosts } from '../support/web_view_hosts.js';
+import { runOnWebViewHosts } from '../support/web_view_hosts.js';
 import { SITE, webViewContract } from './web_view.contract.js';
 import type { Gaps } from './contract.js';
 
@@ -19,9 +18,4 @@ const gaps: Record<'memory' | 'chromium', Gaps<Case>> = {
   },
 };
 
-webViewContract.run('memory', () => memoryWebViewHost(SITE), gaps.memory);
-
-// One browser and one server for the whole file; each case gets its own engine (browser context).
-const chromium = new ChromiumWebViewHosts(SITE);
-after(() => chromium.close());
-webViewContract.run('chromium', () => chromium.make(), gaps.chromium);
+runOnWebViewHosts(webViewContract, SITE, gaps);

@@ -25,6 +25,8 @@ export type WebViewHostUnderTest = DialogHost & ChooserHost & DownloadHost;
 import { FixtureServer } from './https_fixture.js';
 import { temporaryDir } from './temp_dir.js';
 import { sleep, until } from './web_view_harness.js';
+import type { Contract, Gaps } from '../contract/contract.js';
+import { after } from 'node:test';
 
 type Site = Readonly<Record<string, SitePage>>;
 
@@ -417,4 +419,19 @@ export class ChromiumWebViewHosts {
     })();
     return this.started;
   }
+}
+
+/**
+ * Runs a web view contract on both hosts: the memory host, and Chromium with one browser and one
+ * server for the whole file (each case gets an engine, a browser context, of its own).
+ */
+export function runOnWebViewHosts<Name extends string>(
+  contract: Contract<WebViewHostUnderTest, Name>,
+  site: Site,
+  gaps: { readonly memory: Gaps<Name>; readonly chromium: Gaps<Name> },
+): void {
+  contract.run('memory', () => memoryWebViewHost(site), gaps.memory);
+  const chromium = new ChromiumWebViewHosts(site);
+  after(() => chromium.close());
+  contract.run('chromium', () => chromium.make(), gaps.chromium);
 }

@@ -11,7 +11,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
-import type { PortReservation } from '../hosts/desktop/port_reservation.js';
+import { listenReserved, type PortReservation } from '../hosts/desktop/port_reservation.js';
 import { loadDemoCertificate, type DemoCertificate } from './certificate.js';
 import { CERTIFICATE_NAMES, demoServices } from './hosts.js';
 import { textReply, type DemoRequest, type Reply } from './reply.js';
@@ -106,18 +106,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     });
   });
 
-  const reservation = options.reservation;
-  if (reservation !== undefined) {
-    await reservation.handOver(front);
-  } else {
-    await new Promise<void>((resolve, reject) => {
-      front.once('error', reject);
-      front.listen(options.port ?? 0, ip, () => {
-        front.off('error', reject);
-        resolve();
-      });
-    });
-  }
+  await listenReserved(front, options.reservation, options.port ?? 0, ip);
   const port = (front.address() as AddressInfo).port;
   const services = demoServices(ip, port, certificate.pin);
 

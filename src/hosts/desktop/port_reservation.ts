@@ -52,13 +52,7 @@ export class PortReservation {
     if (this.state !== 'held') throw new PortReservationError(`port ${this.port} was ${this.state === 'handed' ? 'handed over' : 'closed'} already`);
     this.state = 'handed';
     this.holder.removeAllListeners('connection');
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.holder, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await listening(server, (done) => server.listen(this.holder, done));
     for (const socket of this.waiting.splice(0)) {
       socket.removeAllListeners('close');
       socket.removeAllListeners('error');
@@ -74,4 +68,24 @@ export class PortReservation {
     for (const socket of this.waiting.splice(0)) socket.destroy();
     await new Promise<void>((resolve) => this.holder.close(() => resolve()));
   }
+}
+
+/**
+ * Makes `server` listen: on `reservation`'s socket when there is one (see `handOver`), else on
+ * `port` (0: any free one) of `host`. Resolves once it listens; rejects with the listen error.
+ */
+export async function listenReserved(server: Server, reservation: PortReservation | undefined, port = 0, host = '127.0.0.1'): Promise<void> {
+  if (reservation !== undefined) await reservation.handOver(server);
+  else await listening(server, (done) => server.listen(port, host, done));
+}
+
+/** Runs `listen` and waits for it; an error before it listens rejects (and is not left as a listener). */
+function listening(server: Server, listen: (done: () => void) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    listen(() => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }

@@ -28,7 +28,7 @@ import { newSelfSignedIdentity, type SelfSignedIdentity } from '../self_signed.j
 import { spkiPin } from '../spki_pin.js';
 import type { ProxiedNavigationQuery } from './navigation_ledger.js';
 import { bypassListOf, DECISION_PROXY_HOST, DECISION_PROXY_NAME, decisionProxyBrowser, pacScriptOf, proxyRouting, serviceHostsOf, type ProxyRouting, type UnknownHostRoute } from './proxy_routing.js';
-import type { PortReservation } from '../port_reservation.js';
+import { listenReserved, type PortReservation } from '../port_reservation.js';
 
 /** A navigation request held by the proxy, as it arrived. */
 export interface ProxiedNavigation extends ProxiedNavigationQuery {
@@ -210,15 +210,7 @@ export class DecisionProxy {
     const p = proxy;
     outer.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => p.onConnect(req, socket, head));
     outer.on('connection', (socket: Socket) => p.track(socket));
-    const reservation = options.reservation;
-    if (reservation !== undefined) {
-      await reservation.handOver(outer);
-    } else {
-      await new Promise<void>((resolve, reject) => {
-        outer.once('error', reject);
-        outer.listen(0, '127.0.0.1', () => resolve());
-      });
-    }
+    await listenReserved(outer, options.reservation);
     return proxy;
   }
 

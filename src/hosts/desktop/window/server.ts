@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
-import type { PortReservation } from '../port_reservation.js';
+import { listenReserved, type PortReservation } from '../port_reservation.js';
 import { namedWindowAddress, newWindowSecret, WINDOW_HOST_NAME, windowAddress } from './address.js';
 import { windowPageHtml } from './page_html.js';
 
@@ -225,14 +225,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       waiting = waiting.filter((w) => w !== go);
     });
   });
-  if (options.reservation !== undefined) {
-    await options.reservation.handOver(server);
-  } else {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-    });
-  }
+  await listenReserved(server, options.reservation, options.port ?? 0);
   port = (server.address() as AddressInfo).port;
   void channels().catch(() => undefined);
   return {

@@ -58,6 +58,17 @@ if (process.env.CORVANA_SKIP_CHROMIUM !== '1' && !chromiumPresent()) {
   }
 }
 
+/** Installs a Debian package, refreshing the package lists only when the install cannot find it. */
+function aptInstall(name) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    execFileSync('apt-get', ['install', '-y', '-qq', name], { stdio: 'inherit', env });
+  } catch {
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', name], { stdio: 'inherit', env });
+  }
+}
+
 function cjkFontPresent() {
   try {
     return execFileSync('fc-list', [':lang=ko', 'family'], { encoding: 'utf8' }).trim().length > 0;
@@ -70,13 +81,7 @@ function cjkFontPresent() {
 if (process.env.CORVANA_SKIP_CHROMIUM !== '1' && !cjkFontPresent()) {
   if (typeof process.getuid === 'function' && process.getuid() === 0) {
     console.log("setup: installing Debian's fonts-noto-cjk (Korean, Japanese and Chinese text)");
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    try {
-      execFileSync('apt-get', ['install', '-y', '-qq', 'fonts-noto-cjk'], { stdio: 'inherit', env });
-    } catch {
-      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-      execFileSync('apt-get', ['install', '-y', '-qq', 'fonts-noto-cjk'], { stdio: 'inherit', env });
-    }
+    aptInstall('fonts-noto-cjk');
   } else {
     console.warn('setup: no font with Korean glyphs; Korean, Japanese and Chinese texts show as boxes. As root:\n  apt-get install -y fonts-noto-cjk');
   }
@@ -84,14 +89,8 @@ if (process.env.CORVANA_SKIP_CHROMIUM !== '1' && !cjkFontPresent()) {
 
 if (process.env.CORVANA_SKIP_CHROMIUM !== '1' && !executable('/usr/bin/Xvfb') && typeof process.getuid === 'function' && process.getuid() === 0) {
   console.log("setup: installing Debian's xvfb (a virtual display for the app window's check)");
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   try {
-    try {
-      execFileSync('apt-get', ['install', '-y', '-qq', 'xvfb'], { stdio: 'inherit', env });
-    } catch {
-      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-      execFileSync('apt-get', ['install', '-y', '-qq', 'xvfb'], { stdio: 'inherit', env });
-    }
+    aptInstall('xvfb');
   } catch {
     // Nothing else needs it: the app window's check says it is skipped.
     console.warn('setup: xvfb could not be installed; the app window check will be skipped');
